@@ -1,0 +1,57 @@
+import { memoryKvStorage } from '../../platform/kv_storage';
+import { Prefs, PrefKeys } from '../prefs';
+
+const sealingBox = {
+  encrypted: true,
+  seal: async (s: string) => `sealed(${Buffer.from(s).toString('base64')})`,
+  open: async (s: string) => Buffer.from(s.slice(7, -1), 'base64').toString(),
+};
+
+describe('Prefs', () => {
+  test('typed values survive a reload and mismatched types read as missing', async () => {
+    const file = memoryKvStorage();
+    const p = new Prefs(file, sealingBox);
+    await Promise.all([
+      p.setString(PrefKeys.mode, 'elder'),
+      p.setInt(PrefKeys.coldStarts, 3),
+      p.setBool(PrefKeys.introSeen, true),
+      p.setStringList(PrefKeys.pendingCheckins, ['a', 'b']),
+    ]);
+    const q = new Prefs(file, sealingBox);
+    await q.reload();
+    expect(q.getString(PrefKeys.mode)).toBe('elder');
+    expect(q.getInt(PrefKeys.coldStarts)).toBe(3);
+    expect(q.getBool(PrefKeys.introSeen)).toBe(true);
+    expect(q.getStringList(PrefKeys.pendingCheckins)).toEqual(['a', 'b']);
+    expect(q.getInt(PrefKeys.mode)).toBeNull();
+    expect(q.getString('nothing')).toBeNull();
+  });
+
+  test('credentials never reach the file in the clear', async () => {
+    const file = memoryKvStorage();
+    const p = new Prefs(file, sealingBox);
+    await p.setString(PrefKeys.widgetToken, 'tok-secret');
+    await p.setString('sb-abc-auth-token', '{"access_token":"jwt"}');
+    const raw = [...file.data.values()].join('|');
+    expect(raw).not.toContain('tok-secret');
+    expect(raw).not.toContain('jwt');
+    const q = new Prefs(file, sealingBox);
+    await q.reload();
+    expect(q.getString(PrefKeys.widgetToken)).toBe('tok-secret');
+    await q.remove(PrefKeys.widgetToken);
+    expect(q.getString(PrefKeys.widgetToken)).toBeNull();
+    expect([...file.data.keys()].some((k) => k.includes('widgetToken'))).toBe(false);
+  });
+
+  test('reload picks up another writer and drops unreadable values', async () => {
+    const file = memoryKvStorage({ 'ruvo:lang': '"ru"', 'ruvo:enc:widgetToken': 'garbage' });
+    const p = new Prefs(file, sealingBox);
+    await p.reload();
+    expect(p.getString(PrefKeys.lang)).toBe('ru');
+    expect(p.getString(PrefKeys.widgetToken)).toBeNull();
+    await new Prefs(file, sealingBox).setStringList(PrefKeys.pendingSos, ['x']);
+    expect(p.getStringList(PrefKeys.pendingSos)).toBeNull();
+    await p.reload();
+    expect(p.getStringList(PrefKeys.pendingSos)).toEqual(['x']);
+  });
+});

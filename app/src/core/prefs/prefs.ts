@@ -1,0 +1,174 @@
+import { asyncKvStorage, type KvStorage } from '../platform/kv_storage';
+import { secretBox, type SecretBox } from '../platform/secret_box';
+
+export type PrefValue = string | number | boolean | readonly string[];
+
+// Keys of the preferences store. The auth session key is built at run time
+// ("sb-" + project reference + "-auth-token").
+export const PrefKeys = {
+  mode: 'mode',
+  familyId: 'familyId',
+  memberId: 'memberId',
+  introSeen: 'intro_seen',
+  legalConsentVersion: 'legal_consent_version',
+  legalConsentAtMs: 'legal_consent_at_ms',
+  lang: 'lang',
+  themeMode: 'themeMode',
+  styleMode: 'styleMode',
+  notifyPresses: 'notifyPresses',
+  widgetHintShown: 'widgetHintShown',
+  widgetToken: 'widgetToken',
+  pendingCheckins: 'pending_checkins',
+  pendingSos: 'pending_sos',
+  coldStarts: 'cold_starts',
+  appOpenLastShownMs: 'appopen_last_shown_ms',
+} as const;
+
+const PLAIN = 'ruvo:';
+const SEALED = 'ruvo:enc:';
+
+/** Credentials: kept sealed at rest, never logged. */
+export function isSecretKey(key: string): boolean {
+  return key === PrefKeys.widgetToken || key.startsWith('sb-') || key.startsWith('supabase.auth.');
+}
+
+/**
+ * Synchronous reads from an in-memory copy filled at open; writes change the copy
+ * at once and persist in the background (await the returned promise to wait for
+ * the disk).
+ */
+export class Prefs {
+  private copy = new Map<string, PrefValue>();
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly storage: KvStorage,
+    private readonly box: SecretBox,
+  ) {}
+
+  /** Re-reads the file; another execution context (the widget task) may have written. */
+  async reload(): Promise<void> {
+    const keys = (await this.storage.allKeys()).filter((k) => k.startsWith(PLAIN));
+    const raw = await this.storage.getMany(keys);
+    const next = new Map<string, PrefValue>();
+    for (const k of keys) {
+      const text = raw[k];
+      if (text == null) continue;
+      try {
+        if (k.startsWith(SEALED)) {
+          next.set(k.slice(SEALED.length), JSON.parse(await this.box.open(text)) as PrefValue);
+        } else {
+          next.set(k.slice(PLAIN.length), JSON.parse(text) as PrefValue);
+        }
+      } catch {
+        // An unreadable value (corrupt file, a key lost with a reinstall) reads as missing.
+      }
+    }
+    this.copy = next;
+  }
+
+  getString(key: string): string | null {
+    const v = this.copy.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.copy.get(key);
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.copy.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.copy.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+
+  has(key: string): boolean {
+    return this.copy.has(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.write(key, Math.trunc(value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.write(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this.copy.delete(key);
+    return this.persist(async () => {
+      await this.storage.remove(PLAIN + key);
+      await this.storage.remove(SEALED + key);
+    });
+  }
+
+  private write(key: string, value: PrefValue): Promise<void> {
+    this.copy.set(key, value);
+    const json = JSON.stringify(value);
+    return this.persist(async () => {
+      if (isSecretKey(key)) {
+        await this.storage.set(SEALED + key, await this.box.seal(json));
+      } else {
+        await this.storage.set(PLAIN + key, json);
+      }
+    });
+  }
+
+  // Writes reach the disk in the order they were made.
+  private persist(step: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(step);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+let shared: Promise<Prefs> | null = null;
+let sharedSync: Prefs | null = null;
+
+/** The process-wide store, opened once. */
+export function openPrefs(): Promise<Prefs> {
+  shared ??= (async () => {
+    const p = new Prefs(asyncKvStorage, secretBox);
+    await p.reload();
+    sharedSync = p;
+    return p;
+  })();
+  return shared;
+}
+
+/** The open store; only valid after `openPrefs` resolved (start-up awaits it first). */
+export function prefsSync(): Prefs {
+  if (!sharedSync) throw new Error('preferences store not open');
+  return sharedSync;
+}
+
+/** Replaces the process-wide store (tests, the widget task). */
+export function setSharedPrefs(p: Prefs | null): void {
+  sharedSync = p;
+  shared = p ? Promise.resolve(p) : null;
+}
+
+/** An in-memory store over a memory file and no encryption, for tests. */
+export function memoryPrefs(storage?: KvStorage): Prefs {
+  return new Prefs(
+    storage ??
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- lazy, keeps tests' import graph small
+      (
+        require('../platform/kv_storage') as typeof import('../platform/kv_storage')
+      ).memoryKvStorage(),
+    { encrypted: false, seal: async (s) => s, open: async (s) => s },
+  );
+}
