@@ -1,4 +1,4 @@
-import { asyncKvStorage, type KvStorage } from '../platform/kv_storage';
+import { asyncKvStorage, memoryKvStorage, type KvStorage } from '../platform/kv_storage';
 import { secretBox, type SecretBox } from '../platform/secret_box';
 
 export type PrefValue = string | number | boolean | readonly string[];
@@ -162,13 +162,6 @@ export function setSharedPrefs(p: Prefs | null): void {
 }
 
 /** An in-memory store over a memory file and no encryption, for tests. */
-export function memoryPrefs(storage?: KvStorage): Prefs {
-  return new Prefs(
-    storage ??
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- lazy, keeps tests' import graph small
-      (
-        require('../platform/kv_storage') as typeof import('../platform/kv_storage')
-      ).memoryKvStorage(),
-    { encrypted: false, seal: async (s) => s, open: async (s) => s },
-  );
+export function memoryPrefs(storage: KvStorage = memoryKvStorage()): Prefs {
+  return new Prefs(storage, { encrypted: false, seal: async (s) => s, open: async (s) => s });
 }
