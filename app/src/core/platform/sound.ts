@@ -1,0 +1,35 @@
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+
+export type SoundPlayer = {
+  /** Plays from the start; never throws. */
+  play(): void;
+  dispose(): void;
+};
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- bundler asset reference
+const successAsset: number = require('../../../assets/sounds/success.wav');
+
+/** A player for the confirmation sound of a press. */
+export function createSuccessSoundPlayer(): SoundPlayer {
+  let player: AudioPlayer | null = null;
+  return {
+    play() {
+      try {
+        player ??= createAudioPlayer(successAsset);
+        // A second press within the sound's length restarts it instead of doing nothing.
+        void player.seekTo(0).catch(() => undefined);
+        player.play();
+      } catch {
+        // No audio output (or autoplay refused on the web): the press stands without sound.
+      }
+    },
+    dispose() {
+      try {
+        player?.remove();
+      } catch {
+        // Already released by the platform.
+      }
+      player = null;
+    },
+  };
+}
