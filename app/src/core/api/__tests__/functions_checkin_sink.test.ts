@@ -1,0 +1,122 @@
+import {
+  _NoSendSink,
+  CheckInSendOutcome,
+  classifyCheckInData,
+  classifySosData,
+  FunctionsCheckInSink,
+} from '../functions_checkin_sink';
+import { FunctionError, type FunctionBody } from '../functions_client';
+import { TimeoutError } from '../timeout';
+
+describe('classifySosData', () => {
+  test.each([
+    [{ ok: true }, 'ok'],
+    [{ ok: true, reason: 'deduped' }, 'ok'],
+    [{ ok: false, reason: 'open_alert' }, 'open_alert'],
+    [{ ok: false, reason: 'deduped' }, 'deduped'],
+    [{ ok: false, reason: 'bad' }, 'queued'],
+    [{ ok: 'true' }, 'queued'],
+    [[{ ok: true }], 'queued'],
+    ['ok', 'queued'],
+    [null, 'queued'],
+  ])('%j gives %s', (data, answer) => {
+    expect(classifySosData(data)).toBe(answer);
+  });
+});
+
+describe('classifyCheckInData', () => {
+  test.each([
+    [{ ok: true }, 'delivered'],
+    [{ ok: 'true' }, 'rejected'],
+    [{ ok: false }, 'rejected'],
+    [{}, 'rejected'],
+    [[true], 'rejected'],
+    ['{"ok":true}', 'rejected'],
+    [undefined, 'rejected'],
+  ])('%j gives %s', (data, outcome) => {
+    expect(classifyCheckInData(data)).toBe(outcome);
+  });
+});
+
+describe('FunctionsCheckInSink', () => {
+  const at = new Date(Date.UTC(2025, 2, 1, 7, 15, 0, 123));
+
+  function sinkWith(answer: (name: string, body: FunctionBody) => Promise<unknown>) {
+    const calls: [string, FunctionBody][] = [];
+    const outcomes: [string, number | null][] = [];
+    let settled = 0;
+    const sink = new FunctionsCheckInSink({
+      call: (name, body) => {
+        calls.push([name, body]);
+        return answer(name, body);
+      },
+      onOutcome: (o, s) => outcomes.push([o, s]),
+      onSettled: () => {
+        settled += 1;
+      },
+    });
+    return { sink, calls, outcomes, settled: () => settled };
+  }
+
+  test('a check-in sends source and the UTC time', async () => {
+    const t = sinkWith(async () => ({ ok: true }));
+    expect(await t.sink.send(at, 'check-in', 'widget')).toBe('delivered');
+    expect(t.calls).toEqual([['check-in', { source: 'widget', at: '2025-03-01T07:15:00.123Z' }]]);
+    expect(t.outcomes).toEqual([['delivered', null]]);
+    expect(t.settled()).toBe(1);
+  });
+
+  test.each([
+    ['with both coordinates', 55.75, 37.6, { lat: 55.75, lng: 37.6 }],
+    ['without coordinates', undefined, undefined, {}],
+    ['with only one coordinate', 55.75, null, {}],
+  ])('an SOS %s', async (_n, lat, lng, body) => {
+    const t = sinkWith(async () => ({ ok: false, reason: 'open_alert' }));
+    // Any 2xx answer settles the SOS, even one saying an alert is already open.
+    expect(await t.sink.send(at, 'sos', 'app', lat, lng)).toBe('delivered');
+    expect(t.calls).toEqual([['sos', body]]);
+  });
+
+  test.each([
+    ['network failure', new FunctionError(0, 'fetch failed'), 'offline', null],
+    ['time-out', new TimeoutError('function check-in', 15000), 'offline', null],
+    ['plain error', new Error('boom'), 'offline', null],
+    ['3xx', new FunctionError(302, ''), 'offline', 302],
+    ['session not ready', new FunctionError(401, 'session-not-ready: x'), 'rejected', 401],
+    ['not a member', new FunctionError(403, { error: 'forbidden' }), 'rejected', 403],
+    ['rate limited', new FunctionError(429, ''), 'rejected', 429],
+    ['server error', new FunctionError(500, ''), 'rejected', 500],
+  ])('a %s', async (_n, error, outcome, status) => {
+    const t = sinkWith(async () => {
+      throw error;
+    });
+    expect(await t.sink.send(at, 'check-in', 'app')).toBe(outcome);
+    expect(t.outcomes).toEqual([[outcome, status]]);
+    expect(t.settled()).toBe(1);
+  });
+
+  test('a check-in answered without ok true is rejected with no status', async () => {
+    const t = sinkWith(async () => ({ ok: 'true' }));
+    expect(await t.sink.send(at, 'check-in', 'app')).toBe(CheckInSendOutcome.rejected);
+    expect(t.outcomes).toEqual([['rejected', null]]);
+  });
+
+  test('onSettled runs even when onOutcome throws, and the failure propagates', async () => {
+    let settled = 0;
+    const sink = new FunctionsCheckInSink({
+      call: async () => ({ ok: true }),
+      onOutcome: () => {
+        throw new Error('listener broke');
+      },
+      onSettled: () => {
+        settled += 1;
+      },
+    });
+    await expect(sink.send(at, 'check-in', 'app')).rejects.toThrow('listener broke');
+    expect(settled).toBe(1);
+  });
+
+  test('_NoSendSink always answers offline', async () => {
+    expect(await new _NoSendSink().send()).toBe('offline');
+  });
+});

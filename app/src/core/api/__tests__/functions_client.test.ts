@@ -1,0 +1,167 @@
+import {
+  _isExpired,
+  ensureFreshTokenWith,
+  FunctionError,
+  SupabaseFunctionsClient,
+  type FunctionBody,
+  type FunctionResponse,
+  type SessionLike,
+} from '../functions_client';
+import { TimeoutError } from '../timeout';
+
+const T0 = 1_700_000_000; // seconds
+
+describe('_isExpired', () => {
+  test.each([
+    ['expiry equal to now', T0, T0 * 1000, false],
+    ['one second after expiry', T0, (T0 + 1) * 1000, true],
+    ['a millisecond after expiry', T0, T0 * 1000 + 1, true],
+    ['expires in one second', T0 + 1, T0 * 1000, false],
+    ['no expiry', null, (T0 + 99999) * 1000, false],
+  ])('%s', (_name, exp, now, expired) => {
+    expect(_isExpired({ access_token: 'a', expires_at: exp }, now)).toBe(expired);
+  });
+});
+
+describe('ensureFreshTokenWith', () => {
+  function ops(initial: SessionLike | null, after: SessionLike | null, fail?: Error) {
+    let session = initial;
+    const calls: string[] = [];
+    return {
+      calls,
+      read: async () => {
+        calls.push('read');
+        return session;
+      },
+      refresh: async () => {
+        calls.push('refresh');
+        if (fail) throw fail;
+        session = after;
+      },
+      signIn: async () => {
+        calls.push('signIn');
+        if (fail) throw fail;
+        session = after;
+      },
+    };
+  }
+  const fresh = { access_token: 'new', expires_at: T0 + 3600 };
+
+  test('a session expiring this very second is used as is', async () => {
+    const o = ops({ access_token: 'old', expires_at: T0 }, fresh);
+    const s = await ensureFreshTokenWith(o.read, o.refresh, o.signIn, () => T0 * 1000);
+    expect(s.access_token).toBe('old');
+    expect(o.calls).toEqual(['read', 'read']);
+  });
+
+  test('one second later it is refreshed first', async () => {
+    const o = ops({ access_token: 'old', expires_at: T0 }, fresh);
+    const s = await ensureFreshTokenWith(o.read, o.refresh, o.signIn, () => (T0 + 1) * 1000);
+    expect(s.access_token).toBe('new');
+    expect(o.calls).toEqual(['read', 'refresh', 'read']);
+  });
+
+  test('no session signs in anonymously', async () => {
+    const o = ops(null, fresh);
+    const s = await ensureFreshTokenWith(o.read, o.refresh, o.signIn, () => T0 * 1000);
+    expect(s.access_token).toBe('new');
+    expect(o.calls).toEqual(['read', 'signIn', 'read']);
+  });
+
+  test.each([
+    ['sign-in fails', null],
+    ['refresh fails', { access_token: 'old', expires_at: T0 - 10 }],
+  ])('%s: no usable session', async (_name, initial) => {
+    const o = ops(initial, fresh, new Error('offline'));
+    await expect(
+      ensureFreshTokenWith(o.read, o.refresh, o.signIn, () => T0 * 1000),
+    ).rejects.toThrow('no usable session after refresh/sign-in');
+  });
+
+  test('a failed refresh still succeeds when a concurrent refresh left a fresh session', async () => {
+    let session: SessionLike = { access_token: 'old', expires_at: T0 - 10 };
+    const s = await ensureFreshTokenWith(
+      async () => session,
+      async () => {
+        session = fresh; // the other caller's refresh landed
+        throw new Error('refresh token already used');
+      },
+      async () => undefined,
+      () => T0 * 1000,
+    );
+    expect(s.access_token).toBe('new');
+  });
+});
+
+describe('SupabaseFunctionsClient', () => {
+  function recording(answer: (name: string, body: FunctionBody) => Promise<FunctionResponse>) {
+    const sent: [string, FunctionBody][] = [];
+    const client = new SupabaseFunctionsClient({
+      transport: (name, body) => {
+        sent.push([name, body]);
+        return answer(name, body);
+      },
+      client: () => null,
+    });
+    return { client, sent };
+  }
+  const ok = async () => ({ data: { ok: true }, status: 200 });
+
+  test.each([
+    ['registerWidget', (c: SupabaseFunctionsClient) => c.registerWidget(), 'register-widget', {}],
+    [
+      'resolveAlert',
+      (c: SupabaseFunctionsClient) => c.resolveAlert('a1'),
+      'resolve-alert',
+      { alert_id: 'a1' },
+    ],
+    [
+      'sos with position',
+      (c: SupabaseFunctionsClient) => c.sos(55.75, 37.6),
+      'sos',
+      { lat: 55.75, lng: 37.6 },
+    ],
+    ['sos with half a position', (c: SupabaseFunctionsClient) => c.sos(55.75, null), 'sos', {}],
+    ['sos without position', (c: SupabaseFunctionsClient) => c.sos(), 'sos', {}],
+    [
+      'userSettings with both',
+      (c: SupabaseFunctionsClient) => c.userSettings('ru', false),
+      'user-settings',
+      { notify_presses: false, lang: 'ru' },
+    ],
+    [
+      'userSettings lang only',
+      (c: SupabaseFunctionsClient) => c.userSettings('en'),
+      'user-settings',
+      { lang: 'en' },
+    ],
+  ])('%s sends the right body', async (_n, op, name, body) => {
+    const { client, sent } = recording(ok);
+    await op(client);
+    expect(sent).toEqual([[name, body]]);
+    expect(Object.keys(sent[0][1])).toEqual(Object.keys(body));
+  });
+
+  test('the whole call is abandoned after 15 s with a time-out that carries no status', async () => {
+    jest.useFakeTimers();
+    try {
+      const { client } = recording(() => new Promise(() => undefined));
+      const p = client.callFunction('check-in', {});
+      const seen = expect(p).rejects.toBeInstanceOf(TimeoutError);
+      jest.advanceTimersByTime(14_999);
+      await Promise.resolve();
+      jest.advanceTimersByTime(1);
+      await seen;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('without a backend the network call fails as session-not-ready with 401', async () => {
+    const client = new SupabaseFunctionsClient({ client: () => null });
+    const err = await client.callFunction('check-in', {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FunctionError);
+    expect((err as FunctionError).status).toBe(401);
+    expect((err as FunctionError).details).toMatch(/^session-not-ready: /);
+  });
+});

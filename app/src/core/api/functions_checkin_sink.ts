@@ -1,0 +1,107 @@
+import { FunctionError, SupabaseFunctionsClient, type FunctionBody } from './functions_client';
+
+export const CheckInSendOutcome = {
+  delivered: 'delivered',
+  offline: 'offline',
+  rejected: 'rejected',
+} as const;
+export type CheckInSendOutcome = (typeof CheckInSendOutcome)[keyof typeof CheckInSendOutcome];
+
+export type CheckInKind = 'check-in' | 'sos';
+export type CheckInSource = 'app' | 'widget';
+
+/** The outbox's delivery step. */
+export type CheckInSink = {
+  send(
+    at: Date,
+    kind: string,
+    source: string,
+    lat?: number | null,
+    lng?: number | null,
+  ): Promise<CheckInSendOutcome>;
+};
+
+export type SosAnswer = 'ok' | 'open_alert' | 'deduped' | 'queued';
+
+function isMap(data: unknown): data is Record<string, unknown> {
+  return data != null && typeof data === 'object' && !Array.isArray(data);
+}
+
+/** What an answer of `sos` means; "queued" sends the SOS to the outbox. */
+export function classifySosData(data: unknown): SosAnswer {
+  if (!isMap(data)) return 'queued';
+  if (data.ok === true) return 'ok';
+  if (data.reason === 'open_alert' || data.reason === 'deduped') return data.reason;
+  return 'queued';
+}
+
+export function classifyCheckInData(data: unknown): CheckInSendOutcome {
+  return isMap(data) && data.ok === true
+    ? CheckInSendOutcome.delivered
+    : CheckInSendOutcome.rejected;
+}
+
+/** The sink's network step: call a function, answer its decoded body. */
+export type SinkCall = (name: string, body: FunctionBody) => Promise<unknown>;
+
+export async function _defaultCall(name: string, body: FunctionBody): Promise<unknown> {
+  return (await SupabaseFunctionsClient.instance.callFunction(name, body)).data;
+}
+
+export type FunctionsCheckInSinkOptions = {
+  readonly call?: SinkCall;
+  readonly onOutcome?: (outcome: CheckInSendOutcome, status: number | null) => void;
+  readonly onSettled?: () => void;
+};
+
+/** Sends one queued check-in or SOS through the server functions. */
+export class FunctionsCheckInSink implements CheckInSink {
+  call: SinkCall;
+  onOutcome?: (outcome: CheckInSendOutcome, status: number | null) => void;
+  onSettled?: () => void;
+
+  constructor(options: FunctionsCheckInSinkOptions = {}) {
+    this.call = options.call ?? _defaultCall;
+    this.onOutcome = options.onOutcome;
+    this.onSettled = options.onSettled;
+  }
+
+  async send(
+    at: Date,
+    kind: string,
+    source: string,
+    lat?: number | null,
+    lng?: number | null,
+  ): Promise<CheckInSendOutcome> {
+    let outcome: CheckInSendOutcome;
+    let status: number | null = null;
+    try {
+      if (kind === 'sos') {
+        // The backend stamps the SOS when it arrives; any 2xx answer settles it.
+        await this.call('sos', lat != null && lng != null ? { lat, lng } : {});
+        outcome = CheckInSendOutcome.delivered;
+      } else {
+        const data = await this.call('check-in', { source, at: at.toISOString() });
+        outcome = classifyCheckInData(data);
+      }
+    } catch (e) {
+      const s = e instanceof FunctionError ? e.status : 0;
+      outcome = s >= 400 ? CheckInSendOutcome.rejected : CheckInSendOutcome.offline;
+      // A network failure (status 0) and a time-out carry no status.
+      status = e instanceof FunctionError && e.status !== 0 ? e.status : null;
+    }
+    try {
+      this.onOutcome?.(outcome, status);
+    } finally {
+      this.onSettled?.();
+    }
+    return outcome;
+  }
+}
+
+/** A sink that never touches the network: everything stays queued. */
+export class _NoSendSink implements CheckInSink {
+  async send(): Promise<CheckInSendOutcome> {
+    return CheckInSendOutcome.offline;
+  }
+}

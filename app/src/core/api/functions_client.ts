@@ -1,0 +1,209 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { supabaseClient } from './supabase_boot';
+import { errorText, withTimeout } from './timeout';
+
+export const kFunctionTimeoutMs = 15_000;
+const kSessionStepTimeoutMs = 15_000;
+
+/** A server function's answer: the decoded body (JSON value or text) and the HTTP status. */
+export type FunctionResponse = { readonly data: unknown; readonly status: number };
+
+/** A failed call: the HTTP status (0 for a network failure) and the decoded body. */
+export class FunctionError extends Error {
+  constructor(
+    readonly status: number,
+    readonly details: unknown,
+  ) {
+    super(
+      `function call failed (${status}): ${typeof details === 'string' ? details : errorText(details)}`,
+    );
+    this.name = 'FunctionError';
+  }
+}
+
+export type FunctionBody = Record<string, unknown>;
+
+/** Replaceable network step: function name and JSON body in, response out (or a `FunctionError`). */
+export type FunctionTransport = (
+  name: string,
+  body: FunctionBody,
+  signal?: AbortSignal,
+) => Promise<FunctionResponse>;
+
+/** The parts of a session the freshness rule looks at. */
+export type SessionLike = { readonly access_token: string; readonly expires_at?: number | null };
+
+/** Expired when it has an expiry (seconds since the epoch) and now is strictly after it. */
+export function _isExpired(session: SessionLike, nowMs: number = Date.now()): boolean {
+  const exp = session.expires_at;
+  if (exp == null || !Number.isFinite(exp)) return false;
+  return nowMs / 1000 > exp;
+}
+
+/**
+ * Makes sure a session that has not expired exists, signing in or refreshing as
+ * needed, and answers it. A failed refresh or sign-in is judged by the session
+ * it leaves behind: a concurrent check may have refreshed in the meantime.
+ */
+export async function ensureFreshTokenWith(
+  readSession: () => Promise<SessionLike | null>,
+  refresh: () => Promise<unknown>,
+  signInAnonymously: () => Promise<unknown>,
+  now: () => number = Date.now,
+): Promise<SessionLike> {
+  let stepError: unknown = null;
+  try {
+    const first = await readSession();
+    if (!first) {
+      await withTimeout(signInAnonymously, kSessionStepTimeoutMs, 'anonymous sign-in');
+    } else if (_isExpired(first, now())) {
+      await withTimeout(refresh, kSessionStepTimeoutMs, 'session refresh');
+    }
+  } catch (e) {
+    stepError = e;
+  }
+  const after = await readSession();
+  if (after && !_isExpired(after, now())) return after;
+  throw new Error('no usable session after refresh/sign-in', { cause: stepError ?? undefined });
+}
+
+async function decodeResponseBody(response: Response | undefined): Promise<unknown> {
+  if (!response) return null;
+  try {
+    const text = await response.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  } catch {
+    return null;
+  }
+}
+
+function statusOf(response: unknown): number {
+  const s = (response as { status?: unknown } | undefined)?.status;
+  return typeof s === 'number' ? s : 0;
+}
+
+export type FunctionsClientOptions = {
+  readonly transport?: FunctionTransport;
+  readonly timeoutMs?: number;
+  /** The backend client to use; the process-wide one by default. */
+  readonly client?: () => SupabaseClient | null;
+  readonly now?: () => number;
+};
+
+/** The one way to call a server function: fresh token, bounded time, status and body back. */
+export class SupabaseFunctionsClient {
+  private static _instance: SupabaseFunctionsClient | null = null;
+
+  static get instance(): SupabaseFunctionsClient {
+    SupabaseFunctionsClient._instance ??= new SupabaseFunctionsClient();
+    return SupabaseFunctionsClient._instance;
+  }
+
+  /** Replaces the process-wide instance (tests); null makes a default one on next use. */
+  static set instance(value: SupabaseFunctionsClient | null) {
+    SupabaseFunctionsClient._instance = value;
+  }
+
+  transport: FunctionTransport;
+  timeoutMs: number;
+  private readonly client: () => SupabaseClient | null;
+  private readonly now: () => number;
+
+  constructor(options: FunctionsClientOptions = {}) {
+    this.transport =
+      options.transport ?? ((name, body, signal) => this._networkCall(name, body, signal));
+    this.timeoutMs = options.timeoutMs ?? kFunctionTimeoutMs;
+    this.client = options.client ?? supabaseClient;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Calls `name` with `body`; the whole call, session check included, is bounded. */
+  callFunction(name: string, body: FunctionBody = {}): Promise<FunctionResponse> {
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    return withTimeout(
+      () => this.transport(name, body, abort?.signal),
+      this.timeoutMs,
+      `function ${name}`,
+      () => abort?.abort(),
+    );
+  }
+
+  registerWidget(): Promise<FunctionResponse> {
+    return this.callFunction('register-widget', {});
+  }
+
+  resolveAlert(alertId: string): Promise<FunctionResponse> {
+    return this.callFunction('resolve-alert', { alert_id: alertId });
+  }
+
+  sos(lat?: number | null, lng?: number | null): Promise<FunctionResponse> {
+    const body: FunctionBody = lat != null && lng != null ? { lat, lng } : {};
+    return this.callFunction('sos', body);
+  }
+
+  userSettings(lang?: string | null, notifyPresses?: boolean | null): Promise<FunctionResponse> {
+    const body: FunctionBody = {};
+    if (notifyPresses != null) body.notify_presses = notifyPresses;
+    if (lang != null) body.lang = lang;
+    return this.callFunction('user-settings', body);
+  }
+
+  /** A session that has not expired, or an error. */
+  async _ensureFreshToken(): Promise<SessionLike> {
+    const c = this.client();
+    if (!c) throw new Error('backend not configured');
+    return ensureFreshTokenWith(
+      async () => {
+        const { data, error } = await c.auth.getSession();
+        if (error) throw error;
+        return data.session;
+      },
+      async () => {
+        const { error } = await c.auth.refreshSession();
+        if (error) throw error;
+      },
+      async () => {
+        const { error } = await c.auth.signInAnonymously();
+        if (error) throw error;
+      },
+      this.now,
+    );
+  }
+
+  async _networkCall(
+    name: string,
+    body: FunctionBody,
+    signal?: AbortSignal,
+  ): Promise<FunctionResponse> {
+    let session: SessionLike;
+    try {
+      session = await this._ensureFreshToken();
+    } catch (e) {
+      throw new FunctionError(401, `session-not-ready: ${errorText(e)}`);
+    }
+    const c = this.client();
+    if (!c) throw new FunctionError(401, 'session-not-ready: backend not configured');
+    const { data, error, response } = await c.functions.invoke(name, {
+      method: 'POST',
+      body,
+      headers: {
+        Authorization: `Bearer ${session.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      ...(signal ? { signal } : {}),
+    });
+    if (error) {
+      const status = statusOf(response);
+      throw new FunctionError(
+        status,
+        status === 0 ? errorText(error) : await decodeResponseBody(response),
+      );
+    }
+    return { data: data as unknown, status: statusOf(response) || 200 };
+  }
+}

@@ -1,0 +1,115 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { backendConfigured, buildConfig, projectRefOf } from '../config';
+import { prefsAuthStorage, type AuthStorage } from '../platform/auth_storage';
+import { withTimeout } from './timeout';
+
+export const kBackendStepTimeoutMs = 12_000;
+
+export type BackendClientOptions = {
+  readonly url: string;
+  readonly anonKey: string;
+  /** Where the session lives; the sealed preferences store by default. */
+  readonly storage?: AuthStorage;
+  /** A WebSocket constructor where the runtime has none (Node test runs). */
+  readonly realtimeTransport?: unknown;
+  readonly fetch?: typeof fetch;
+};
+
+/** "sb-" + project reference + "-auth-token": the key the persisted session lives under. */
+export function authStorageKeyFor(baseUrl: string): string {
+  return `sb-${projectRefOf(baseUrl) ?? ''}-auth-token`;
+}
+
+/** A client with the app's settings: code-exchange flow, auto refresh, persisted session. */
+export function createBackendClient(options: BackendClientOptions): SupabaseClient {
+  const storageKey = authStorageKeyFor(options.url);
+  return createClient(options.url, options.anonKey, {
+    auth: {
+      storage: options.storage ?? prefsAuthStorage(storageKey),
+      storageKey,
+      autoRefreshToken: true,
+      persistSession: true,
+      flowType: 'pkce',
+    },
+    ...(options.realtimeTransport
+      ? // The library types the transport as its own WebSocket-like constructor.
+        { realtime: { transport: options.realtimeTransport as never } }
+      : {}),
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+  });
+}
+
+let client: SupabaseClient | null = null;
+let clientFailed = false;
+
+/**
+ * The process-wide backend client, made on first use from the build settings;
+ * null when the build has no backend (screens then show `knNoBackend`).
+ */
+export function supabaseClient(): SupabaseClient | null {
+  if (client || clientFailed) return client;
+  const config = buildConfig();
+  if (!backendConfigured(config)) return null;
+  try {
+    client = createBackendClient({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey });
+  } catch {
+    // A malformed URL: behave as if there were no backend.
+    clientFailed = true;
+  }
+  return client;
+}
+
+/** Puts a client in place of the process-wide one (tests, integration runs); null forgets it. */
+export function setSupabaseClient(c: SupabaseClient | null): void {
+  client = c;
+  clientFailed = false;
+}
+
+/** Starts the client and makes sure of an anonymous session. Never fails. */
+export async function initSupabase(): Promise<void> {
+  try {
+    const c = supabaseClient();
+    if (!c) return;
+    const session = await withTimeout(
+      async () => {
+        await c.auth.initialize();
+        return (await c.auth.getSession()).data.session;
+      },
+      kBackendStepTimeoutMs,
+      'backend start',
+    );
+    if (session) return;
+    await withTimeout(c.auth.signInAnonymously(), kBackendStepTimeoutMs, 'anonymous sign-in');
+  } catch {
+    // Start-up goes on without a backend session; later calls retry sign-in.
+  }
+}
+
+/** Signs this device's user out. Never fails. */
+export async function resetAuthSession(): Promise<void> {
+  try {
+    const c = supabaseClient();
+    if (!c) return;
+    // Local scope drops the stored session before the network step, so leaving
+    // works offline too; the only device of an anonymous user is this one.
+    await withTimeout(c.auth.signOut({ scope: 'local' }), kBackendStepTimeoutMs, 'sign-out');
+  } catch {
+    // Nothing to do: the next call signs in afresh if the session is gone.
+  }
+}
+
+/** Tells the backend this device leaves its family. Never fails. */
+export async function releaseMyMembership(): Promise<void> {
+  try {
+    const c = supabaseClient();
+    if (!c) return;
+    await withTimeout(
+      Promise.resolve(c.rpc('release_member')),
+      kBackendStepTimeoutMs,
+      'release_member',
+    );
+  } catch {
+    // The result is not read; a failure leaves the membership to the backend.
+  }
+}
