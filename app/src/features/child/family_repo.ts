@@ -1,0 +1,385 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+/** One watched elder. */
+export type ElderInfo = {
+  readonly id: string;
+  readonly name: string;
+  readonly lastCheckInAt?: Date;
+  readonly pausedUntil?: Date;
+  readonly checkinIntervalDays: number;
+  readonly openAlertType?: 'sos' | 'missed';
+  readonly openAlertAt?: Date;
+};
+
+/** One alert that is still open. */
+export type OpenAlert = {
+  readonly id: string;
+  readonly memberId?: string;
+  readonly name: string;
+  readonly triggeredAt: Date;
+  readonly isSos: boolean;
+  readonly lat?: number;
+  readonly lng?: number;
+};
+
+export type FamilyEventKind = 'check-in' | 'alarm' | 'sos' | 'sos-clear';
+
+/** One line of the event feed. */
+export type FamilyEvent = {
+  readonly at: Date;
+  readonly kind: FamilyEventKind;
+  readonly name: string;
+  readonly resolverName?: string;
+  readonly lat?: number;
+  readonly lng?: number;
+};
+
+export type Row = Readonly<Record<string, unknown>>;
+
+/** The subscription statuses the realtime client reports. */
+export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+
+export const kFeedLimit = 20;
+
+export function isRow(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// ISO 8601 as the backend writes it: date, "T" or a space, time with optional
+// fraction (PostgreSQL gives microseconds), and "Z" or an offset.
+const ISO =
+  /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** An absolute instant from ISO 8601 text, or null when the text is not one. */
+export function parseInstant(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const m = ISO.exec(value.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h ? Number(h) : 0;
+  const minute = mi ? Number(mi) : 0;
+  const second = s ? Number(s) : 0;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) {
+    return null;
+  }
+  let t: number;
+  if (zone == null && h != null) {
+    // No offset: ISO 8601 reads it as local time.
+    t = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  } else {
+    t = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (zone && zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offMin =
+        Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0);
+      t -= sign * offMin * 60_000;
+    }
+  }
+  if (!Number.isFinite(t)) return null;
+  return new Date(t);
+}
+
+function requireInstant(value: unknown, column: string): Date {
+  const t = parseInstant(value);
+  if (!t) throw new Error(`bad ${column}: ${JSON.stringify(value)}`);
+  return t;
+}
+
+function optionalInstant(value: unknown): Date | undefined {
+  return parseInstant(value) ?? undefined;
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function withLocation<T extends object>(base: T, lat: unknown, lng: unknown): T {
+  const la = optionalNumber(lat);
+  const ln = optionalNumber(lng);
+  return {
+    ...base,
+    ...(la !== undefined ? { lat: la } : {}),
+    ...(ln !== undefined ? { lng: ln } : {}),
+  };
+}
+
+export const ElderInfoX = {
+  fromRow(row: Row): ElderInfo {
+    const { id, name } = row;
+    if (typeof id !== 'string') throw new Error('elder row without a text id');
+    if (typeof name !== 'string') throw new Error('elder row without a text name');
+    const interval = row.checkin_interval_days;
+    const lastCheckInAt = optionalInstant(row.last_check_in_at);
+    const pausedUntil = optionalInstant(row.paused_until);
+    return {
+      id,
+      name,
+      checkinIntervalDays:
+        typeof interval === 'number' && Number.isFinite(interval) ? Math.trunc(interval) : 1,
+      ...(lastCheckInAt ? { lastCheckInAt } : {}),
+      ...(pausedUntil ? { pausedUntil } : {}),
+    };
+  },
+
+  /** Marks each elder with its latest open alert; the same list when nothing matches. */
+  applyOpenAlerts(
+    elders: readonly ElderInfo[],
+    alerts: readonly OpenAlert[],
+  ): readonly ElderInfo[] {
+    if (alerts.length === 0) return elders;
+    const latest = new Map<string, OpenAlert>();
+    for (const a of alerts) {
+      if (a.memberId == null) continue;
+      const seen = latest.get(a.memberId);
+      if (!seen || a.triggeredAt.getTime() > seen.triggeredAt.getTime()) latest.set(a.memberId, a);
+    }
+    if (latest.size === 0) return elders;
+    return elders.map((e) => {
+      const { openAlertType: _t, openAlertAt: _a, ...rest } = e;
+      const a = latest.get(e.id);
+      if (!a) return rest;
+      return { ...rest, openAlertType: a.isSos ? 'sos' : 'missed', openAlertAt: a.triggeredAt };
+    });
+  },
+};
+
+function memberName(row: Row): string {
+  const m = row.members;
+  if (!isRow(m)) return '';
+  return typeof m.name === 'string' ? m.name : '';
+}
+
+function resolverName(row: Row): string | null {
+  const r = row.resolver;
+  if (!isRow(r)) return null;
+  return typeof r.name === 'string' ? r.name : null;
+}
+
+export const OpenAlertX = {
+  fromRow(row: Row): OpenAlert {
+    const { id } = row;
+    if (typeof id !== 'string') throw new Error('alert row without a text id');
+    const memberId = typeof row.member_id === 'string' ? row.member_id : undefined;
+    return withLocation(
+      {
+        id,
+        ...(memberId !== undefined ? { memberId } : {}),
+        name: memberName(row),
+        triggeredAt: requireInstant(row.triggered_at, 'triggered_at'),
+        isSos: row.alert_type === 'sos',
+      },
+      row.lat,
+      row.lng,
+    );
+  },
+};
+
+export const FamilyEventX = {
+  _memberName: memberName,
+  _resolverName: resolverName,
+
+  fromCheckInRow(row: Row): FamilyEvent {
+    return {
+      at: requireInstant(row.recorded_at, 'recorded_at'),
+      kind: 'check-in',
+      name: memberName(row),
+    };
+  },
+
+  /** The alert itself, and its clearance when a caregiver resolved it. */
+  fromAlertRow(row: Row): FamilyEvent[] {
+    const at = requireInstant(row.triggered_at, 'triggered_at');
+    const name = memberName(row);
+    const first = withLocation<FamilyEvent>(
+      { at, kind: row.alert_type === 'sos' ? 'sos' : 'alarm', name },
+      row.lat,
+      row.lng,
+    );
+    if (row.status !== 'resolved' || row.resolved_by !== 'child') return [first];
+    const resolver = resolverName(row);
+    const clear: FamilyEvent = {
+      at: parseInstant(row.resolved_at) ?? at,
+      kind: 'sos-clear',
+      name,
+      ...(resolver != null ? { resolverName: resolver } : {}),
+    };
+    return [first, clear];
+  },
+};
+
+/** The newest 20 of check-ins and alert events together, newest first. */
+export function mergeEvents(
+  checkInEvents: readonly FamilyEvent[],
+  alertEvents: readonly FamilyEvent[],
+): FamilyEvent[] {
+  return [...checkInEvents, ...alertEvents]
+    .sort((a, b) => b.at.getTime() - a.at.getTime())
+    .slice(0, kFeedLimit);
+}
+
+/** The slice of the functions client the repository needs. */
+export type FunctionCaller = {
+  callFunction(name: string, body: Record<string, unknown>): Promise<unknown>;
+};
+
+function rowsOf(data: unknown, what: string): Row[] {
+  if (!Array.isArray(data)) throw new Error(`${what}: reply is not a list`);
+  return data.filter(isRow);
+}
+
+function check<T>(res: { data: T; error: unknown }): T {
+  if (res.error) throw res.error instanceof Error ? res.error : new Error(errorText(res.error));
+  return res.data;
+}
+
+function errorText(e: unknown): string {
+  if (isRow(e) && typeof e.message === 'string') return e.message;
+  return String(e);
+}
+
+export const kAlertsSelect =
+  'id, member_id, triggered_at, alert_type, lat, lng, members!alerts_member_id_fkey!inner(name)';
+export const kFeedCheckInsSelect = 'recorded_at, members!inner(name)';
+export const kFeedAlertsSelect =
+  'triggered_at, resolved_at, status, alert_type, resolved_by, lat, lng, ' +
+  'members!alerts_member_id_fkey!inner(name), resolver:members!alerts_resolved_by_member_fkey(name)';
+
+/**
+ * The caregiver's window on the backend: loads (no cache), the three membership
+ * edits and the one realtime channel it owns.
+ */
+export class FamilyRepo {
+  private channel: RealtimeChannel | null = null;
+  // Channel changes run one after another: the client hands back an existing
+  // channel of the same topic, so the old one must be gone before the new opens.
+  private channelChain: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(
+    private readonly db: SupabaseClient,
+    private readonly functions: () => FunctionCaller,
+  ) {}
+
+  async loadElders(): Promise<ElderInfo[]> {
+    const data = check(await this.db.rpc('get_my_family'));
+    return rowsOf(data, 'get_my_family')
+      .filter((r) => r.role === 'elder')
+      .map((r) => ElderInfoX.fromRow(r));
+  }
+
+  async loadOpenAlerts(): Promise<OpenAlert[]> {
+    const data = check(
+      await this.db
+        .from('alerts')
+        .select(kAlertsSelect)
+        .eq('status', 'open')
+        .order('triggered_at', { ascending: false, nullsFirst: false }),
+    );
+    return rowsOf(data, 'alerts').map((r) => OpenAlertX.fromRow(r));
+  }
+
+  async getEvents(familyId: string): Promise<FamilyEvent[]> {
+    const checkIns = check(
+      await this.db
+        .from('check_ins')
+        .select(kFeedCheckInsSelect)
+        .order('recorded_at', { ascending: false, nullsFirst: false })
+        .limit(kFeedLimit),
+    );
+    const alerts = check(
+      await this.db
+        .from('alerts')
+        .select(kFeedAlertsSelect)
+        .eq('family_id', familyId)
+        .order('triggered_at', { ascending: false, nullsFirst: false }),
+    );
+    return mergeEvents(
+      rowsOf(checkIns, 'check_ins').map((r) => FamilyEventX.fromCheckInRow(r)),
+      rowsOf(alerts, 'alerts').flatMap((r) => FamilyEventX.fromAlertRow(r)),
+    );
+  }
+
+  /**
+   * Opens the channel "family" (removing the previous one first). Only the
+   * current channel's statuses reach `onStatus`: the CLOSED that a replaced
+   * channel reports on its way out would otherwise look like a failure of the
+   * new one and start a re-subscribe loop.
+   */
+  subscribe(
+    onElders: (elders: readonly ElderInfo[]) => void,
+    onAlertsChanged: () => void,
+    onCheckInsChanged: () => void,
+    onStatus: (status: ChannelStatus) => void,
+  ): Promise<RealtimeChannel> {
+    const run = this.channelChain.then(async () => {
+      if (this.disposed) throw new Error('repository disposed');
+      await this.dropChannel();
+      const ch = this.db.channel('family');
+      const onMembers = () => {
+        this.loadElders().then(
+          (list) => {
+            try {
+              if (this.channel === ch) onElders(list);
+            } catch {
+              // A failing listener must not break the channel.
+            }
+          },
+          () => undefined,
+        );
+      };
+      const guard = (f: () => void) => () => {
+        if (this.channel === ch) f();
+      };
+      ch.on('postgres_changes', { event: '*', schema: 'public', table: 'members' }, onMembers)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'alerts' },
+          guard(onAlertsChanged),
+        )
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'check_ins' },
+          guard(onCheckInsChanged),
+        );
+      this.channel = ch;
+      ch.subscribe((status) => {
+        if (this.channel === ch) onStatus(status as ChannelStatus);
+      });
+      return ch;
+    });
+    this.channelChain = run.catch(() => undefined);
+    return run;
+  }
+
+  async addElder(name: string): Promise<void> {
+    check(await this.db.rpc('add_elder', { p_name: name }));
+  }
+
+  async renameElder(memberId: string, name: string): Promise<void> {
+    check(await this.db.from('members').update({ name }).eq('id', memberId));
+  }
+
+  async removeElder(memberId: string): Promise<void> {
+    await this.functions().callFunction('remove-member', { member_id: memberId });
+  }
+
+  /** Removes the channel, if any, and waits for the removal. */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    const run = this.channelChain.then(() => this.dropChannel());
+    this.channelChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async dropChannel(): Promise<void> {
+    const old = this.channel;
+    if (!old) return;
+    this.channel = null;
+    await this.db.removeChannel(old);
+  }
+}
