@@ -693,13 +693,22 @@ export async function restoreRuvoLang(): Promise<void> {
   setRuvoLang(choice ?? 'system');
 }
 
-// One pass over the template, so a value that itself contains "{time}" or "$&"
-// (a user's name, say) is shown as typed and never substituted again.
-function fill(key: StringKey, values: Readonly<Record<string, string | number>>): string {
-  return S(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+/**
+ * Replaces every "{name}" in `template` by its value. One pass over the template,
+ * so a value that itself contains "{time}" or "$&" (a user's name, say) is shown
+ * as typed and never substituted again; unknown placeholders stay as they are.
+ */
+export function fillPlaceholders(
+  template: string,
+  values: Readonly<Record<string, string | number>>,
+): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
   );
 }
+
+const fill = (key: StringKey, values: Readonly<Record<string, string | number>>): string =>
+  fillPlaceholders(S(key), values);
 
 export const knValidUntilFmt = (until: string): string => fill('knValidUntilFmt', { until });
 export const knElderRemoveBodyFmt = (name: string): string =>
