@@ -4,7 +4,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 // shows whatever `BootRouter` decides; everything else is pushed by name.
 export type RootStackParamList = {
   Root: undefined;
-  InviteCode: undefined;
+  /** Without a code the screen loads the family's current one. */
+  InviteCode: { inviteCode?: string | null } | undefined;
+  /** The caregiver's join page, pushed from the onboarding. */
+  JoinFamily: { prefilledName: string };
   ElderSettings: undefined;
   FamilySettings: undefined;
   Stats: { memberId: string; name: string };

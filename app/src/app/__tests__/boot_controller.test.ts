@@ -1,0 +1,426 @@
+import { FunctionError } from '../../core/api/functions_client';
+import { CounterNotifier } from '../../core/counter_notifier';
+import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
+import { stageFor } from '../../core/session/session_service';
+import type { BootBackend } from '../boot_backend';
+import { BootController, rootScreenFor, type BootNavigator } from '../boot_controller';
+import { defaultBootIntegrations, type BootIntegrations } from '../integrations';
+
+type Seed = Partial<Record<string, string | number | boolean | string[]>>;
+
+async function seeded(values: Seed): Promise<Prefs> {
+  const p = memoryPrefs();
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === 'string') await p.setString(k, v);
+    else if (typeof v === 'number') await p.setInt(k, v);
+    else if (typeof v === 'boolean') await p.setBool(k, v);
+    else if (Array.isArray(v)) await p.setStringList(k, v);
+  }
+  return p;
+}
+
+function fakeBackend(over: Partial<BootBackend> = {}): BootBackend & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    releaseMyMembership: jest.fn(async () => {
+      calls.push('release');
+    }),
+    resetAuthSession: jest.fn(async () => {
+      calls.push('signOut');
+    }),
+    ensureSessionUserId: jest.fn(async () => 'uid-1'),
+    getMyFamily: jest.fn(async () => []),
+    sendLang: jest.fn(async () => undefined),
+    callFunction: jest.fn(async () => ({})),
+    ...over,
+  };
+}
+
+function setup(
+  prefs: Prefs,
+  backend = fakeBackend(),
+  integrations: Partial<BootIntegrations> = {},
+) {
+  const removedPushSignal = new CounterNotifier();
+  const nav: BootNavigator & { moves: string[] } = {
+    moves: [],
+    pushInviteCode(code) {
+      this.moves.push(`invite:${code}`);
+    },
+    pushChildJoin(name) {
+      this.moves.push(`join:${name}`);
+    },
+    popToTop() {
+      this.moves.push('popToTop');
+    },
+  };
+  const installed = { ...defaultBootIntegrations, ...integrations };
+  const c = new BootController({
+    openPrefs: async () => prefs,
+    backend,
+    integrations: () => installed,
+    signals: {
+      quickOkSignal: new CounterNotifier(),
+      quickSosSignal: new CounterNotifier(),
+      quickSosArmSignal: new CounterNotifier(),
+    },
+    removedPushSignal,
+    onResumed: () => () => undefined,
+    now: () => 1_700_000_000_123,
+  });
+  c.setNavigator(nav);
+  return { c, nav, backend, removedPushSignal };
+}
+
+describe('stageFor', () => {
+  test.each([
+    ['f', 'm', 'elder', 'elderReady'],
+    [null, 'm', 'elder', 'elderReady'],
+    ['f', null, 'elder', 'unjoined'],
+    ['f', null, 'child', 'childReady'],
+    [null, 'm', 'child', 'unjoined'],
+    [null, null, null, 'modeUnknown'],
+    ['f', 'm', null, 'modeUnknown'],
+    ['f', 'm', 'grandma', 'unjoined'],
+    // Presence counts, never the value.
+    ['', '', 'elder', 'elderReady'],
+    ['', null, 'child', 'childReady'],
+  ])('family %p member %p mode %p → %s', (familyId, memberId, mode, stage) => {
+    expect(stageFor(familyId, memberId, mode)).toBe(stage);
+  });
+});
+
+describe('load picks the root screen', () => {
+  test.each([
+    [{}, 'intro'],
+    [{ [PrefKeys.introSeen]: true }, 'intro'],
+    [{ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 2 }, 'intro'],
+    [{ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }, 'modeSelect'],
+    [{ [PrefKeys.legalConsentVersion]: 3 }, 'intro'],
+    [{ [PrefKeys.mode]: 'elder', [PrefKeys.familyId]: 'f' }, 'elderJoin'],
+    [{ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' }, 'elderHome'],
+    [{ [PrefKeys.mode]: 'child', [PrefKeys.memberId]: 'm' }, 'childOnboarding'],
+    [{ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f', [PrefKeys.memberId]: 'm' }, 'childHome'],
+    // An unknown stored role matches neither onboarding: consent decides.
+    [{ [PrefKeys.mode]: 'other' }, 'intro'],
+    [
+      { [PrefKeys.mode]: 'other', [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 },
+      'intro',
+    ],
+  ] as const)('%p → %s', async (seed, kind) => {
+    const { c } = setup(await seeded(seed));
+    c.start();
+    await c.loadDone;
+    expect(rootScreenFor(c.state).kind).toBe(kind);
+  });
+
+  test('before the load the role choice stands', () => {
+    expect(rootScreenFor({ ...new BootController({} as never).state }).kind).toBe('modeSelect');
+  });
+});
+
+describe('transitions', () => {
+  test('accepting an old consent stores version 3 and the time, then shows the role choice', async () => {
+    const prefs = await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 2 });
+    const { c } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    await c._onIntroDone();
+    expect(prefs.getBool(PrefKeys.introSeen)).toBe(true);
+    expect(prefs.getInt(PrefKeys.legalConsentVersion)).toBe(3);
+    expect(prefs.getInt(PrefKeys.legalConsentAtMs)).toBe(1_700_000_000_123);
+    expect(rootScreenFor(c.state).kind).toBe('modeSelect');
+  });
+
+  test.each([
+    ['elder', 'elderJoin'],
+    ['child', 'childOnboarding'],
+  ])('picking %s stores it and shows %s', async (mode, kind) => {
+    const prefs = await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 });
+    const { c } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    await c._pickMode(mode);
+    expect(prefs.getString(PrefKeys.mode)).toBe(mode);
+    expect(c.state.stage).toBe('unjoined');
+    expect(rootScreenFor(c.state).kind).toBe(kind);
+  });
+
+  test('a created family is stored, registers push, syncs the language and opens its code', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'child' });
+    const registerPushToken = jest.fn(async () => undefined);
+    const { c, nav, backend } = setup(prefs, fakeBackend(), { registerPushToken });
+    c.start();
+    await c.loadDone;
+    await c._onChildCreated({ familyId: 'fam', memberId: null, inviteCode: '123456' });
+    expect(prefs.getString(PrefKeys.familyId)).toBe('fam');
+    expect(prefs.has(PrefKeys.memberId)).toBe(false);
+    expect(c.state.stage).toBe('childReady');
+    expect(nav.moves).toEqual(['invite:123456']);
+    expect(registerPushToken).toHaveBeenCalledTimes(1);
+    expect(backend.sendLang).toHaveBeenCalledTimes(1);
+  });
+
+  test('joining pops to the first page and takes the stage from what is stored', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'elder' });
+    const { c, nav } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    await c._onJoined({ familyId: 'fam', memberId: 'mem' });
+    expect(prefs.getString(PrefKeys.memberId)).toBe('mem');
+    expect(nav.moves).toEqual(['popToTop']);
+    expect(c.state.stage).toBe('elderReady');
+  });
+
+  test('the caregiver join page gets the typed name', async () => {
+    const { c, nav } = setup(await seeded({ [PrefKeys.mode]: 'child' }));
+    c.start();
+    await c.loadDone;
+    await c._onChildJoin('Anna');
+    expect(nav.moves).toEqual(['join:Anna']);
+  });
+
+  test('a callback after the router is gone stores but changes nothing', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'elder' });
+    const { c, nav } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    c.dispose();
+    await c._onJoined({ familyId: 'fam', memberId: 'mem' });
+    expect(prefs.getString(PrefKeys.memberId)).toBe('mem');
+    expect(nav.moves).toEqual([]);
+    expect(c.state.stage).toBe('unjoined');
+  });
+});
+
+describe('leaving the family', () => {
+  const full: Seed = {
+    [PrefKeys.mode]: 'elder',
+    [PrefKeys.familyId]: 'f',
+    [PrefKeys.memberId]: 'm',
+    [PrefKeys.pendingCheckins]: ['a'],
+    [PrefKeys.pendingSos]: ['b'],
+    [PrefKeys.widgetToken]: 'tok',
+    [PrefKeys.introSeen]: true,
+    [PrefKeys.legalConsentVersion]: 3,
+    [PrefKeys.lang]: 'en',
+  };
+
+  test('removes the six keys in order before telling the backend', async () => {
+    const prefs = await seeded(full);
+    const order: string[] = [];
+    const remove = prefs.remove.bind(prefs);
+    prefs.remove = (k: string) => {
+      order.push(k);
+      return remove(k);
+    };
+    const backend = fakeBackend({
+      releaseMyMembership: async () => {
+        order.push('release');
+      },
+      resetAuthSession: async () => {
+        order.push('signOut');
+      },
+    });
+    const { c } = setup(prefs, backend);
+    c.start();
+    await c.loadDone;
+    await c._resetMode();
+    expect(order).toEqual([
+      'mode',
+      'familyId',
+      'memberId',
+      'pending_checkins',
+      'pending_sos',
+      'widgetToken',
+      'release',
+      'signOut',
+    ]);
+    expect(prefs.getBool(PrefKeys.introSeen)).toBe(true);
+    expect(prefs.getString(PrefKeys.lang)).toBe('en');
+    expect(rootScreenFor(c.state).kind).toBe('modeSelect');
+  });
+
+  test('clears local state even when the backend calls fail', async () => {
+    const prefs = await seeded(full);
+    const backend = fakeBackend({
+      releaseMyMembership: async () => {
+        throw new Error('offline');
+      },
+      resetAuthSession: async () => {
+        throw new Error('offline');
+      },
+    });
+    const { c } = setup(prefs, backend);
+    c.start();
+    await c.loadDone;
+    await c._resetMode();
+    for (const k of [
+      'mode',
+      'familyId',
+      'memberId',
+      'pending_checkins',
+      'pending_sos',
+      'widgetToken',
+    ]) {
+      expect(prefs.has(k)).toBe(false);
+    }
+    expect(c.state.stage).toBe('modeUnknown');
+  });
+});
+
+describe('removed from the family', () => {
+  test('one dialog at a time, and closing it leaves the family', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
+    const { c, removedPushSignal, backend } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    removedPushSignal.raise();
+    expect(c.state.removedDialogOpen).toBe(true);
+    let changes = 0;
+    c.subscribe(() => changes++);
+    removedPushSignal.raise();
+    expect(changes).toBe(0);
+    c.removedDialogClosed();
+    await new Promise((r) => setImmediate(r));
+    expect(c.state.removedDialogOpen).toBe(false);
+    expect(prefs.has(PrefKeys.memberId)).toBe(false);
+    expect(backend.calls).toEqual(['release', 'signOut']);
+    expect(c.state.stage).toBe('modeUnknown');
+  });
+
+  test('a caregiver ignores the signal', async () => {
+    const prefs = await seeded({
+      [PrefKeys.mode]: 'child',
+      [PrefKeys.familyId]: 'f',
+      [PrefKeys.memberId]: 'm',
+    });
+    const { c, removedPushSignal } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    removedPushSignal.raise();
+    expect(c.state.removedDialogOpen).toBe(false);
+  });
+});
+
+describe('member id backfill', () => {
+  const rows = [
+    { id: 'e1', role: 'elder', auth_uid: 'uid-1' },
+    { id: 'c2', role: 'child', auth_uid: 'uid-2' },
+    { id: 'c1', role: 'child', auth_uid: 'uid-1' },
+    'junk',
+  ];
+
+  test.each([
+    ['keeps my caregiver row', rows, 'c1'],
+    ['no row of mine', rows.slice(0, 2), null],
+    ['an id that is not text', [{ id: 5, role: 'child', auth_uid: 'uid-1' }], null],
+    ['not a list', { id: 'c1' }, null],
+  ])('%s', async (_name, answer, stored) => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
+    const registerPushToken = jest.fn(async () => undefined);
+    const { c } = setup(prefs, fakeBackend({ getMyFamily: async () => answer }), {
+      registerPushToken,
+    });
+    c.start();
+    await c.loadDone;
+    expect(prefs.getString(PrefKeys.memberId)).toBe(stored);
+    expect(registerPushToken).toHaveBeenCalledTimes(stored ? 1 : 0);
+  });
+
+  test('no session ends silently without asking for the family', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
+    const backend = fakeBackend({
+      ensureSessionUserId: async () => {
+        throw new Error('no session');
+      },
+    });
+    const { c } = setup(prefs, backend);
+    c.start();
+    await c.loadDone;
+    expect(backend.getMyFamily).not.toHaveBeenCalled();
+    expect(c.state.stage).toBe('childReady');
+  });
+
+  test('runs before the caregiver ads step', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
+    const order: string[] = [];
+    const backend = fakeBackend({
+      getMyFamily: async () => {
+        order.push('backfill');
+        return [];
+      },
+    });
+    const { c } = setup(prefs, backend, {
+      afterLoad: async () => {
+        order.push('quick');
+      },
+      bootChildAds: async () => {
+        order.push('ads');
+      },
+    });
+    c.start();
+    await c.loadDone;
+    expect(order).toEqual(['backfill', 'quick', 'ads']);
+  });
+});
+
+describe('widget token check', () => {
+  const elder: Seed = { [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' };
+
+  async function run(seed: Seed, callFunction: BootBackend['callFunction']) {
+    const prefs = await seeded(seed);
+    const backend = fakeBackend({ callFunction: jest.fn(callFunction) });
+    const { c } = setup(prefs, backend);
+    c.start();
+    await c.loadDone;
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    return { prefs, calls: (backend.callFunction as jest.Mock).mock.calls.map((a) => a[0]) };
+  }
+
+  test('no token: one is registered', async () => {
+    const { prefs, calls } = await run(elder, async () => ({ token: 'new' }));
+    expect(calls).toEqual(['register-widget']);
+    expect(prefs.getString(PrefKeys.widgetToken)).toBe('new');
+  });
+
+  test.each([
+    ['a valid token stays', { ok: true }, ['widget'], 'old'],
+    [
+      'a bad token is replaced',
+      { ok: false, reason: 'bad_token' },
+      ['widget', 'register-widget'],
+      'new',
+    ],
+    ['another refusal keeps it', { ok: false, reason: 'deduped' }, ['widget'], 'old'],
+  ])('%s', async (_n, status, expected, token) => {
+    const { prefs, calls } = await run({ ...elder, [PrefKeys.widgetToken]: 'old' }, async (name) =>
+      name === 'widget' ? status : { token: 'new' },
+    );
+    expect(calls).toEqual(expected);
+    expect(prefs.getString(PrefKeys.widgetToken)).toBe(token);
+  });
+
+  test('a failed status call keeps the token', async () => {
+    const { prefs, calls } = await run({ ...elder, [PrefKeys.widgetToken]: 'old' }, async () => {
+      throw new FunctionError(0, 'offline');
+    });
+    expect(calls).toEqual(['widget']);
+    expect(prefs.getString(PrefKeys.widgetToken)).toBe('old');
+  });
+
+  test('an empty token from the backend is not stored', async () => {
+    const { prefs } = await run(elder, async () => ({ token: '' }));
+    expect(prefs.has(PrefKeys.widgetToken)).toBe(false);
+  });
+
+  test('a caregiver never checks', async () => {
+    const { calls } = await run(
+      { [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f', [PrefKeys.memberId]: 'm' },
+      async () => ({}),
+    );
+    expect(calls).toEqual([]);
+  });
+});

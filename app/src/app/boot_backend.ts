@@ -1,0 +1,57 @@
+import {
+  FunctionError,
+  SupabaseFunctionsClient,
+  type FunctionBody,
+} from '../core/api/functions_client';
+import {
+  kBackendStepTimeoutMs,
+  releaseMyMembership,
+  resetAuthSession,
+  supabaseClient,
+} from '../core/api/supabase_boot';
+import { withTimeout } from '../core/api/timeout';
+
+/** The backend calls the boot router makes; replaceable as a whole in tests. */
+export type BootBackend = {
+  releaseMyMembership(): Promise<void>;
+  resetAuthSession(): Promise<void>;
+  /** Resolves with the signed-in user's id once a usable session exists; throws otherwise. */
+  ensureSessionUserId(): Promise<string | null>;
+  /** Rows of the caller's family (`get_my_family`), bounded. */
+  getMyFamily(): Promise<unknown>;
+  /** Sends the app language to the server (`user-settings`). */
+  sendLang(lang: string): Promise<void>;
+  /** A server function call; throws `FunctionError` (status, decoded body) on failure. */
+  callFunction(name: string, body: FunctionBody): Promise<unknown>;
+};
+
+export const defaultBootBackend: BootBackend = {
+  releaseMyMembership,
+  resetAuthSession,
+  async ensureSessionUserId() {
+    await SupabaseFunctionsClient.instance._ensureFreshToken();
+    const c = supabaseClient();
+    if (!c) return null;
+    const { data } = await c.auth.getSession();
+    return data.session?.user?.id ?? null;
+  },
+  async getMyFamily() {
+    const c = supabaseClient();
+    if (!c) throw new Error('backend not configured');
+    const { data, error } = await withTimeout(
+      Promise.resolve(c.rpc('get_my_family')),
+      kBackendStepTimeoutMs,
+      'get_my_family',
+    );
+    if (error) throw error;
+    return data as unknown;
+  },
+  async sendLang(lang) {
+    await SupabaseFunctionsClient.instance.userSettings(lang);
+  },
+  async callFunction(name, body) {
+    return (await SupabaseFunctionsClient.instance.callFunction(name, body)).data;
+  },
+};
+
+export { FunctionError };

@@ -1,0 +1,389 @@
+import { FunctionError } from '../core/api/functions_client';
+import { ruvoLang } from '../core/l10n/strings';
+import { legalConsentCurrent, saveLegalConsent } from '../core/legal/legal_consent';
+import { PrefKeys, type Prefs } from '../core/prefs/prefs';
+import {
+  forgetMembership,
+  stageFor,
+  storeMembership,
+  storedStage,
+  type BootStage,
+} from '../core/session/session_service';
+import type { CounterNotifier } from '../core/counter_notifier';
+import type { BootBackend } from './boot_backend';
+import type { BootContext, BootIntegrations } from './integrations';
+import type { QuickSignals } from './signals';
+
+/** What the router draws from. Plain values; the store keeps what outlives a restart. */
+export type BootState = {
+  readonly loaded: boolean;
+  readonly stage: BootStage;
+  readonly mode: string | null;
+  readonly introSeen: boolean;
+  readonly consentCurrent: boolean;
+  readonly removedDialogOpen: boolean;
+  readonly quickOkConfirmOpen: boolean;
+};
+
+export type ChildCreatedResult = {
+  familyId: string;
+  memberId: string | null;
+  inviteCode: string | null;
+};
+
+export type JoinedResult = { familyId: string; memberId: string | null };
+
+/** Page moves the router asks of the navigation stack. */
+export type BootNavigator = {
+  pushInviteCode(inviteCode: string | null): void;
+  pushChildJoin(prefilledName: string): void;
+  popToTop(): void;
+};
+
+export type BootControllerDeps = {
+  openPrefs(): Promise<Prefs>;
+  backend: BootBackend;
+  integrations: () => BootIntegrations;
+  signals: QuickSignals;
+  removedPushSignal: CounterNotifier;
+  /** Lifecycle: calls back on each return to the foreground; returns its release. */
+  onResumed(listener: () => void): () => void;
+  now(): number;
+};
+
+/** Root screen chosen for a state; the router maps each to a component. */
+export type RootScreen =
+  | { kind: 'elderHome' }
+  | { kind: 'childHome' }
+  | { kind: 'elderJoin' }
+  | { kind: 'childOnboarding' }
+  | { kind: 'modeSelect' }
+  | { kind: 'intro' };
+
+export function rootScreenFor(s: BootState): RootScreen {
+  if (s.stage === 'elderReady') return { kind: 'elderHome' };
+  if (s.stage === 'childReady') return { kind: 'childHome' };
+  if (s.mode === 'elder') return { kind: 'elderJoin' };
+  if (s.mode === 'child') return { kind: 'childOnboarding' };
+  if (s.mode == null && s.introSeen && s.consentCurrent) return { kind: 'modeSelect' };
+  return { kind: 'intro' };
+}
+
+/** True exactly when a `widget` answer says the stored token is no longer valid. */
+function _widgetTokenInvalid(data: unknown): boolean {
+  if (data == null || typeof data !== 'object' || Array.isArray(data)) return false;
+  const m = data as Record<string, unknown>;
+  return m.ok === false && m.reason === 'bad_token';
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v != null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const initialState: BootState = {
+  loaded: false,
+  stage: 'modeUnknown',
+  mode: null,
+  introSeen: true,
+  consentCurrent: true,
+  removedDialogOpen: false,
+  quickOkConfirmOpen: false,
+};
+
+/**
+ * The boot router's logic: which stage stands, the transitions the root screens call,
+ * leaving the family, the removed-from-family dialog and the start-up backend steps.
+ * Once disposed, callbacks still store their preferences but change no state.
+ */
+export class BootController {
+  private _state: BootState = initialState;
+  private listeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+  private releases: (() => void)[] = [];
+  private navigator: BootNavigator | null = null;
+  private quickOkResolve: ((yes: boolean) => void) | null = null;
+  private prefs: Prefs | null = null;
+  /** Settles when the start-up load has finished (tests and late plug-ins wait on it). */
+  loadDone: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: BootControllerDeps) {}
+
+  get state(): BootState {
+    return this._state;
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setNavigator(nav: BootNavigator | null): void {
+    this.navigator = nav;
+  }
+
+  private set(patch: Partial<BootState>): void {
+    if (this.disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private get ctx(): BootContext {
+    return {
+      prefs: this.prefs as Prefs,
+      stage: () => this._state.stage,
+      mounted: () => this.mounted,
+      signals: this.deps.signals,
+      confirmQuickOk: () => this.confirmQuickOk(),
+    };
+  }
+
+  /** Observers first, then the load, then the link listener. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.releases.push(
+      this.deps.onResumed(() => {
+        if (this.disposed || !this.prefs) return;
+        try {
+          this.deps.integrations().onResumed(this.ctx);
+        } catch {
+          // Quick-action plumbing never stops the router.
+        }
+      }),
+    );
+    this.releases.push(this.deps.removedPushSignal.addListener(() => this._onRemovedPush()));
+    this.loadDone = this._load();
+    const linksStart = async () => {
+      await this.deps.openPrefs();
+      if (this.disposed) return;
+      try {
+        const release = this.deps.integrations().startLinks(this.ctx);
+        if (this.disposed) release();
+        else this.releases.push(release);
+      } catch {
+        // A link source that cannot start leaves quick actions to the widget flags.
+      }
+    };
+    void linksStart();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const r of this.releases.splice(0)) {
+      try {
+        r();
+      } catch {
+        // Releasing is best effort.
+      }
+    }
+    this.quickOkResolve?.(false);
+    this.quickOkResolve = null;
+    this.listeners.clear();
+    this.navigator = null;
+  }
+
+  private async _load(): Promise<void> {
+    let prefs: Prefs;
+    try {
+      prefs = await this.deps.openPrefs();
+    } catch {
+      return;
+    }
+    this.prefs = prefs;
+    if (this.disposed) return;
+    const mode = prefs.getString(PrefKeys.mode);
+    const stage = stageFor(
+      prefs.getString(PrefKeys.familyId),
+      prefs.getString(PrefKeys.memberId),
+      mode,
+    );
+    this.set({
+      loaded: true,
+      mode,
+      introSeen: prefs.getBool(PrefKeys.introSeen) === true,
+      consentCurrent: legalConsentCurrent(prefs),
+      stage,
+    });
+    if (stage === 'childReady' && prefs.getString(PrefKeys.memberId) == null) {
+      await this._backfillMemberId(prefs);
+    }
+    if (this.disposed) return;
+    const integrations = this.deps.integrations();
+    try {
+      await integrations.afterLoad(this.ctx);
+    } catch {
+      // Owed quick actions are lost rather than blocking the start.
+    }
+    if (this.disposed) return;
+    if (this._state.stage === 'childReady') {
+      try {
+        await integrations.bootChildAds(prefs);
+      } catch {
+        // Advertising never blocks the caregiver's start.
+      }
+    }
+    if (this.disposed) return;
+    void this._ensureWidgetToken(prefs);
+  }
+
+  // --- transitions handed to the root screens ---
+
+  _pickMode = async (mode: string): Promise<void> => {
+    const prefs = await this.deps.openPrefs();
+    await prefs.setString(PrefKeys.mode, mode);
+    this.set({ mode, stage: 'unjoined' });
+  };
+
+  _onIntroDone = async (): Promise<void> => {
+    const prefs = await this.deps.openPrefs();
+    await prefs.setBool(PrefKeys.introSeen, true);
+    await saveLegalConsent(prefs, this.deps.now());
+    this.set({ introSeen: true, consentCurrent: true });
+  };
+
+  _onChildCreated = async (result: ChildCreatedResult): Promise<void> => {
+    const prefs = await this.deps.openPrefs();
+    await storeMembership(prefs, result.familyId, result.memberId);
+    this._startTokenRegistration();
+    this._syncLangToServer();
+    if (this.disposed) return;
+    this.set({ stage: 'childReady' });
+    this.navigator?.pushInviteCode(result.inviteCode);
+  };
+
+  _onChildJoin = async (name: string): Promise<void> => {
+    if (this.disposed) return;
+    this.navigator?.pushChildJoin(name);
+  };
+
+  _onJoined = async (result: JoinedResult): Promise<void> => {
+    const prefs = await this.deps.openPrefs();
+    await storeMembership(prefs, result.familyId, result.memberId);
+    this._startTokenRegistration();
+    this._syncLangToServer();
+    if (this.disposed) return;
+    this.navigator?.popToTop();
+    this.set({ stage: storedStage(prefs) });
+  };
+
+  /** Leaves the family: local state first, so a failing backend leaves no membership behind. */
+  _resetMode = async (): Promise<void> => {
+    const prefs = await this.deps.openPrefs();
+    await forgetMembership(prefs);
+    try {
+      await this.deps.backend.releaseMyMembership();
+    } catch {
+      // Never fails by contract; guarded all the same.
+    }
+    try {
+      await this.deps.backend.resetAuthSession();
+    } catch {
+      // As above.
+    }
+    this.set({ mode: null, stage: 'modeUnknown' });
+  };
+
+  // --- removed from the family ---
+
+  private _onRemovedPush(): void {
+    if (this.disposed || this._state.removedDialogOpen || this._state.stage !== 'elderReady')
+      return;
+    this.set({ removedDialogOpen: true });
+  }
+
+  /** The removed dialog closed, by its button or otherwise. */
+  removedDialogClosed = (): void => {
+    if (!this._state.removedDialogOpen) return;
+    this.set({ removedDialogOpen: false });
+    if (!this.disposed) void this._resetMode();
+  };
+
+  // --- quick-OK confirmation (shown by the router, asked for by the quick-action plumbing) ---
+
+  confirmQuickOk(): Promise<boolean> {
+    if (this.disposed || this._state.quickOkConfirmOpen) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this.quickOkResolve = resolve;
+      this.set({ quickOkConfirmOpen: true });
+    });
+  }
+
+  quickOkConfirmClosed = (yes: boolean): void => {
+    const resolve = this.quickOkResolve;
+    this.quickOkResolve = null;
+    this.set({ quickOkConfirmOpen: false });
+    resolve?.(yes);
+  };
+
+  // --- background backend steps: every failure is dropped ---
+
+  private _startTokenRegistration(): void {
+    try {
+      void this.deps
+        .integrations()
+        .registerPushToken()
+        .catch(() => undefined);
+    } catch {
+      // A push service that is not there changes nothing here.
+    }
+  }
+
+  private _syncLangToServer(): void {
+    try {
+      void this.deps.backend.sendLang(ruvoLang()).catch(() => undefined);
+    } catch {
+      // Ignored like every other failure of the sync.
+    }
+  }
+
+  async _backfillMemberId(prefs: Prefs): Promise<void> {
+    try {
+      const uid = await this.deps.backend.ensureSessionUserId();
+      if (!uid) return;
+      const rows = await this.deps.backend.getMyFamily();
+      if (!Array.isArray(rows)) return;
+      const mine = rows.filter(
+        (r): r is Record<string, unknown> => isMap(r) && r.auth_uid === uid && r.role === 'child',
+      );
+      if (mine.length !== 1) return;
+      const id = mine[0].id;
+      if (typeof id !== 'string' || id === '') return;
+      await prefs.setString(PrefKeys.memberId, id);
+      this._startTokenRegistration();
+    } catch {
+      // The caregiver side works without a member id; the next start tries again.
+    }
+  }
+
+  async _ensureWidgetToken(prefs: Prefs): Promise<void> {
+    if (this._state.stage !== 'elderReady') return;
+    const token = prefs.getString(PrefKeys.widgetToken) ?? '';
+    if (token !== '') {
+      let answer: unknown;
+      try {
+        answer = await this.deps.backend.callFunction('widget', { token, action: 'status' });
+      } catch (e) {
+        // A refusal that says the token is bad is still an answer about the token.
+        if (!(e instanceof FunctionError) || !_widgetTokenInvalid(e.details)) return;
+        answer = e.details;
+      }
+      if (!_widgetTokenInvalid(answer)) return;
+    }
+    try {
+      const data = await this.deps.backend.callFunction('register-widget', {});
+      if (isMap(data) && typeof data.token === 'string' && data.token !== '') {
+        await prefs.setString(PrefKeys.widgetToken, data.token);
+      }
+    } catch {
+      // The widget keeps its old token until the next start or a reissue in settings.
+    }
+  }
+}

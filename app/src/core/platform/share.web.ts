@@ -1,0 +1,18 @@
+import * as Clipboard from 'expo-clipboard';
+
+// Browsers without a share sheet get the text on the clipboard instead, so the
+// button never does nothing.
+export async function shareText(text: string): Promise<void> {
+  const nav = globalThis.navigator as
+    (Navigator & { share?: (d: ShareData) => Promise<void> }) | undefined;
+  if (nav?.share) {
+    try {
+      await nav.share({ text });
+      return;
+    } catch (e) {
+      // The user closing the sheet is not a failure worth a fallback.
+      if (e instanceof Error && e.name === 'AbortError') return;
+    }
+  }
+  await Clipboard.setStringAsync(text);
+}

@@ -1,0 +1,64 @@
+import { PrefKeys, type Prefs } from '../prefs/prefs';
+
+/** Which root screen stands; derived from the stored role and membership. */
+export type BootStage = 'modeUnknown' | 'unjoined' | 'elderReady' | 'childReady';
+
+export type RuvoMode = 'elder' | 'child';
+
+/**
+ * Only presence is tested, never the value: an elder needs a member row to check in,
+ * a caregiver needs a family to look at. The elder test comes first.
+ */
+export function stageFor(
+  familyId: string | null | undefined,
+  memberId: string | null | undefined,
+  mode: string | null | undefined,
+): BootStage {
+  if (mode === 'elder' && memberId != null) return 'elderReady';
+  if (mode === 'child' && familyId != null) return 'childReady';
+  if (mode == null) return 'modeUnknown';
+  return 'unjoined';
+}
+
+/** The stage for what the store holds right now. */
+export function storedStage(prefs: Prefs): BootStage {
+  return stageFor(
+    prefs.getString(PrefKeys.familyId),
+    prefs.getString(PrefKeys.memberId),
+    prefs.getString(PrefKeys.mode),
+  );
+}
+
+/** The keys a membership leaves on the phone, in the order they are forgotten. */
+export const membershipKeys = [
+  PrefKeys.mode,
+  PrefKeys.familyId,
+  PrefKeys.memberId,
+  PrefKeys.pendingCheckins,
+  PrefKeys.pendingSos,
+  PrefKeys.widgetToken,
+] as const;
+
+/**
+ * Forgets the membership locally, one key after another. Each removal is attempted
+ * even when an earlier one failed on disk; the in-memory copy is cleared at once.
+ */
+export async function forgetMembership(prefs: Prefs): Promise<void> {
+  for (const key of membershipKeys) {
+    try {
+      await prefs.remove(key);
+    } catch {
+      // The copy is already cleared; a failed disk write must not keep the rest.
+    }
+  }
+}
+
+/** Stores what a create or join returned; a missing member id leaves none stored. */
+export async function storeMembership(
+  prefs: Prefs,
+  familyId: string,
+  memberId: string | null | undefined,
+): Promise<void> {
+  await prefs.setString(PrefKeys.familyId, familyId);
+  if (memberId != null && memberId !== '') await prefs.setString(PrefKeys.memberId, memberId);
+}

@@ -1,0 +1,85 @@
+import { createContext, useContext } from 'react';
+
+import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { kBackendStepTimeoutMs, supabaseClient } from '../../core/api/supabase_boot';
+import { withTimeout } from '../../core/api/timeout';
+import { openPrefs, PrefKeys } from '../../core/prefs/prefs';
+import { copyText } from '../../core/platform/clipboard';
+import { shareText } from '../../core/platform/share';
+
+export type InviteRow = { invite_code: unknown; invite_expires_at: unknown };
+
+/** The outside operations of the onboarding screens; tests give their own. */
+export type OnboardingBackend = {
+  /** Makes sure a usable session exists; throws when there is none. */
+  ensureSession(): Promise<void>;
+  /** `create_family`; resolves with the decoded result. */
+  createFamily(params: { p_name: string; p_member_name?: string }): Promise<unknown>;
+  /** The stored family id, or null. */
+  storedFamilyId(): Promise<string | null>;
+  /** The family's invite row, or null when there is none. */
+  loadInvite(familyId: string): Promise<InviteRow | null>;
+  /** `regen_invite_code`; resolves with the decoded result. */
+  regenInviteCode(): Promise<unknown>;
+  /** `join-family`; resolves with the decoded body, throws `FunctionError` on a refusal. */
+  joinFamily(body: Record<string, unknown>): Promise<unknown>;
+  copyText(text: string): Promise<void>;
+  shareText(text: string): Promise<void>;
+  now(): number;
+};
+
+function client() {
+  const c = supabaseClient();
+  if (!c) throw new Error('backend not configured');
+  return c;
+}
+
+async function rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await withTimeout(
+    Promise.resolve(client().rpc(name, params)),
+    kBackendStepTimeoutMs,
+    name,
+  );
+  if (error) throw error;
+  return data as unknown;
+}
+
+export const defaultOnboardingBackend: OnboardingBackend = {
+  async ensureSession() {
+    await SupabaseFunctionsClient.instance._ensureFreshToken();
+  },
+  createFamily: (params) => rpc('create_family', params),
+  async storedFamilyId() {
+    return (await openPrefs()).getString(PrefKeys.familyId);
+  },
+  async loadInvite(familyId) {
+    const { data, error } = await withTimeout(
+      Promise.resolve(
+        client()
+          .from('families')
+          .select('invite_code, invite_expires_at')
+          .eq('id', familyId)
+          .maybeSingle(),
+      ),
+      kBackendStepTimeoutMs,
+      'families',
+    );
+    if (error) throw error;
+    return (data as InviteRow | null) ?? null;
+  },
+  regenInviteCode: () => rpc('regen_invite_code'),
+  async joinFamily(body) {
+    return (await SupabaseFunctionsClient.instance.callFunction('join-family', body)).data;
+  },
+  copyText,
+  shareText,
+  now: () => Date.now(),
+};
+
+const OnboardingBackendContext = createContext<OnboardingBackend>(defaultOnboardingBackend);
+
+export const OnboardingBackendProvider = OnboardingBackendContext.Provider;
+
+export function useOnboardingBackend(): OnboardingBackend {
+  return useContext(OnboardingBackendContext);
+}
