@@ -78,13 +78,3 @@ export class StatusViewModel {
     }
   }
 }
-
-/** `#RRGGBBAA` for a 32-bit ARGB colour, as style props take it. */
-export function argbToCss(argb: number): string {
-  const hex = (v: number) => v.toString(16).padStart(2, '0');
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `#${hex(r)}${hex(g)}${hex(b)}${hex(a)}`;
-}

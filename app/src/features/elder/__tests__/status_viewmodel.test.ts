@@ -1,6 +1,6 @@
 import { setRuvoLang } from '../../../core/l10n/strings';
 import { ruvoTimeText } from '../../../core/l10n/when_text';
-import { StatusViewModel, argbToCss } from '../status_viewmodel';
+import { StatusViewModel } from '../status_viewmodel';
 
 const H = 3_600_000;
 const M = 60_000;
@@ -9,7 +9,8 @@ const now = new Date('2025-03-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(now.getTime() - ms);
 const ahead = (ms: number) => new Date(now.getTime() + ms);
 
-beforeAll(() => setRuvoLang('en'));
+// Set before the tables below are built: their expected texts call the time formatter.
+setRuvoLang('en');
 
 describe('StatusViewModel.compute', () => {
   test.each([
@@ -107,12 +108,4 @@ describe('StatusViewModel.leftTextOf', () => {
     expect(StatusViewModel.leftTextOf(now, now, 0)).toBe('1 d 0 h');
     expect(StatusViewModel.leftTextOf(now, now, 45)).toBe('30 d 0 h');
   });
-});
-
-test.each([
-  { argb: 0xff2e7d32, css: '#2e7d32ff' },
-  { argb: 0x80ffffff, css: '#ffffff80' },
-  { argb: 0x00000000, css: '#00000000' },
-])('argbToCss($argb) = $css', ({ argb, css }) => {
-  expect(argbToCss(argb)).toBe(css);
 });

@@ -1,0 +1,475 @@
+import { FunctionError } from '../../../core/api/functions_client';
+import { memoryPrefs, PrefKeys, type Prefs } from '../../../core/prefs/prefs';
+import {
+  ElderHomeController,
+  rejectionHintKey,
+  type ElderHomeDeps,
+  type ElderOutbox,
+  type ElderOutboxHooks,
+  type MemberRow,
+  type SosLocationFix,
+} from '../elder_home_controller';
+
+type Harness = {
+  c: ElderHomeController;
+  prefs: Prefs;
+  outbox: ElderOutbox & {
+    records: Date[];
+    sos: { lat: number | null; lng: number | null }[];
+    flushes: number;
+    stopped: boolean;
+  };
+  hooks: () => ElderOutboxHooks;
+  emit: (rows: readonly MemberRow[]) => void;
+  watched: string[];
+  unsubscribed: () => number;
+  dialogs: () => number;
+  closeDialog: () => void;
+  resets: () => number;
+  redraws: () => number;
+  location: {
+    ensurePermissionRequested: jest.Mock;
+    primeLocation: jest.Mock;
+    captureForSos: jest.Mock;
+  };
+  queries: string[];
+  deps: ElderHomeDeps;
+};
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+async function harness(opts: {
+  memberId?: string | null;
+  query?: (id: string) => Promise<readonly MemberRow[]>;
+  callSos?: ElderHomeDeps['callSos'];
+  capture?: () => Promise<SosLocationFix | null>;
+  now?: Date;
+}): Promise<Harness> {
+  const prefs = memoryPrefs();
+  if (opts.memberId !== null) await prefs.setString(PrefKeys.memberId, opts.memberId ?? 'm-1');
+  let hooks: ElderOutboxHooks | null = null;
+  const outbox: Harness['outbox'] = {
+    records: [],
+    sos: [],
+    flushes: 0,
+    stopped: false,
+    record(at) {
+      this.records.push(at);
+    },
+    async enqueueSos(lat, lng) {
+      this.sos.push({ lat, lng });
+    },
+    flush() {
+      this.flushes++;
+    },
+    stop() {
+      this.stopped = true;
+    },
+    pendingCount() {
+      return this.records.length + this.sos.length;
+    },
+  };
+  let listener: ((rows: readonly MemberRow[]) => void) | null = null;
+  const watched: string[] = [];
+  let unsub = 0;
+  let dialogs = 0;
+  let closeDialog: () => void = () => undefined;
+  let resets = 0;
+  let redraws = 0;
+  const queries: string[] = [];
+  const location = {
+    ensurePermissionRequested: jest.fn(async () => undefined),
+    primeLocation: jest.fn(async () => undefined),
+    captureForSos: jest.fn(opts.capture ?? (async () => null)),
+  };
+  const deps: ElderHomeDeps = {
+    openPrefs: async () => prefs,
+    makeOutbox: (h) => {
+      hooks = h;
+      return outbox;
+    },
+    makeLocation: () => location,
+    queryMemberRows: (id) => {
+      queries.push(id);
+      return opts.query ? opts.query(id) : Promise.resolve([]);
+    },
+    watchMemberRows: (id, onRows) => {
+      watched.push(id);
+      listener = onRows;
+      return () => {
+        unsub++;
+      };
+    },
+    callSos: opts.callSos ?? (async () => ({ ok: true })),
+    writeWidgetHeader: async () => undefined,
+    now: () => opts.now ?? new Date('2025-03-10T12:00:00.000Z'),
+  };
+  const c = new ElderHomeController(deps, {
+    redraw: () => {
+      redraws++;
+    },
+    showRemovedDialog: () => {
+      dialogs++;
+      return new Promise<void>((resolve) => {
+        closeDialog = resolve;
+      });
+    },
+    onReset: () => {
+      resets++;
+    },
+  });
+  return {
+    c,
+    prefs,
+    outbox,
+    hooks: () => hooks!,
+    emit: (rows) => listener?.(rows),
+    watched,
+    unsubscribed: () => unsub,
+    dialogs: () => dialogs,
+    closeDialog: () => closeDialog(),
+    resets: () => resets,
+    redraws: () => redraws,
+    location,
+    queries,
+    deps,
+  };
+}
+
+const row = (over: Partial<Record<string, unknown>> = {}): MemberRow => ({
+  name: 'Gran',
+  last_check_in_at: '2025-03-10T08:00:00.000Z',
+  paused_until: null,
+  checkin_interval_days: 2,
+  ...over,
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('loading the member row', () => {
+  test('applies the first row, then subscribes to the live row of the stored member', async () => {
+    const h = await harness({ query: async () => [row()] });
+    h.c.start();
+    await flush();
+    expect(h.queries).toEqual(['m-1']);
+    expect(h.c._loaded).toBe(true);
+    expect(h.c._lastCheckInAt?.toISOString()).toBe('2025-03-10T08:00:00.000Z');
+    expect(h.c._intervalDays).toBe(2);
+    expect(h.watched).toEqual(['m-1']);
+
+    h.emit([
+      row({ last_check_in_at: '2025-03-10T11:00:00Z', paused_until: '2025-03-12T00:00:00Z' }),
+    ]);
+    expect(h.c._lastCheckInAt?.toISOString()).toBe('2025-03-10T11:00:00.000Z');
+    expect(h.c._pausedUntil?.toISOString()).toBe('2025-03-12T00:00:00.000Z');
+  });
+
+  test.each([
+    { value: null, interval: 1 },
+    { value: 2.5, interval: 1 },
+    { value: '3', interval: 1 },
+    { value: 7, interval: 7 },
+    // Not clamped here: the deadline rule clamps.
+    { value: 45, interval: 45 },
+  ])('checkin_interval_days $value gives $interval', async ({ value, interval }) => {
+    const h = await harness({ query: async () => [row({ checkin_interval_days: value })] });
+    h.c.start();
+    await flush();
+    expect(h.c._intervalDays).toBe(interval);
+  });
+
+  test('no stored member id: no query, no subscription, presses still go to the outbox', async () => {
+    const h = await harness({ memberId: null });
+    h.c.start();
+    await flush();
+    expect(h.c._loaded).toBe(true);
+    expect(h.queries).toEqual([]);
+    expect(h.watched).toEqual([]);
+    h.c._onPressed();
+    expect(h.outbox.records).toHaveLength(1);
+  });
+
+  test('a query that never answers leaves the defaults after 15 s and shows no dialog', async () => {
+    const h = await harness({ query: () => new Promise(() => undefined) });
+    h.c.start();
+    await flush();
+    jest.advanceTimersByTime(14_999);
+    await flush();
+    expect(h.c._loaded).toBe(false);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(h.c._loaded).toBe(true);
+    expect(h.c._lastCheckInAt).toBeNull();
+    expect(h.c._intervalDays).toBe(1);
+    expect(h.dialogs()).toBe(0);
+    // The live row is still subscribed and corrects the values.
+    expect(h.watched).toEqual(['m-1']);
+    h.emit([row()]);
+    expect(h.c._intervalDays).toBe(2);
+  });
+
+  test('a failing query keeps the defaults and shows no dialog', async () => {
+    const h = await harness({ query: async () => Promise.reject(new Error('offline')) });
+    h.c.start();
+    await flush();
+    expect(h.c._loaded).toBe(true);
+    expect(h.dialogs()).toBe(0);
+  });
+});
+
+describe('removal from the family', () => {
+  test('an empty first answer shows the dialog, makes no subscription, and resets after "Got it"', async () => {
+    const h = await harness({ query: async () => [] });
+    h.c.start();
+    await flush();
+    expect(h.dialogs()).toBe(1);
+    expect(h.watched).toEqual([]);
+    expect(h.outbox.stopped).toBe(true);
+    expect(h.resets()).toBe(0);
+    h.closeDialog();
+    await flush();
+    expect(h.resets()).toBe(1);
+  });
+
+  test('empty live emissions show one dialog however many arrive', async () => {
+    const h = await harness({ query: async () => [row()] });
+    h.c.start();
+    await flush();
+    h.emit([]);
+    h.emit([]);
+    h.emit([row()]);
+    h.emit([]);
+    await flush();
+    expect(h.dialogs()).toBe(1);
+    expect(h.unsubscribed()).toBe(1);
+    expect(h.outbox.stopped).toBe(true);
+    h.closeDialog();
+    await flush();
+    expect(h.resets()).toBe(1);
+  });
+
+  test('a dialog closed after the screen went away does not reset', async () => {
+    const h = await harness({ query: async () => [row()] });
+    h.c.start();
+    await flush();
+    h.emit([]);
+    h.c.dispose();
+    h.closeDialog();
+    await flush();
+    expect(h.resets()).toBe(0);
+  });
+});
+
+describe('press and send results', () => {
+  test('a press records the current time and redraws', async () => {
+    const now = new Date('2025-03-10T12:34:56.789Z');
+    const h = await harness({ query: async () => [row()], now });
+    h.c.start();
+    await flush();
+    const before = h.redraws();
+    h.c._onPressed();
+    expect(h.outbox.records).toEqual([now]);
+    expect(h.c.pendingCount()).toBe(1);
+    expect(h.redraws()).toBeGreaterThan(before);
+  });
+
+  test.each([
+    { outcomes: [['rejected', 401]], hint: 'knSessionNotReady' },
+    { outcomes: [['rejected', 403]], hint: 'knNotFamilyMember' },
+    { outcomes: [['rejected', 500]], hint: 'knServerRejected' },
+    { outcomes: [['rejected', null]], hint: 'knServerRejected' },
+    {
+      outcomes: [
+        ['rejected', 403],
+        ['offline', null],
+      ],
+      hint: 'knNotFamilyMember',
+    },
+    {
+      outcomes: [
+        ['rejected', 401],
+        ['delivered', null],
+      ],
+      hint: null,
+    },
+    { outcomes: [['offline', null]], hint: null },
+  ] as const)('outcomes $outcomes leave hint $hint', async ({ outcomes, hint }) => {
+    const h = await harness({ query: async () => [row()] });
+    h.c.start();
+    await flush();
+    for (const [o, s] of outcomes) h.hooks().onOutcome(o, s);
+    expect(h.c.rejectionHintKey()).toBe(hint);
+  });
+
+  test('rejectionHintKey of no refusal is none', () => {
+    expect(rejectionHintKey(undefined)).toBeNull();
+  });
+});
+
+describe('SOS', () => {
+  test.each([
+    { answer: { ok: true }, result: 'ok', queued: false },
+    { answer: { ok: false, reason: 'open_alert' }, result: 'open_alert', queued: false },
+    { answer: { ok: false, reason: 'deduped' }, result: 'deduped', queued: false },
+    { answer: { ok: false, reason: 'weird' }, result: 'queued', queued: true },
+    { answer: [], result: 'queued', queued: true },
+  ])('a direct answer $answer gives $result', async ({ answer, result, queued }) => {
+    const h = await harness({ callSos: async () => answer });
+    h.c.start();
+    await flush();
+    await expect(h.c._sendSos()).resolves.toBe(result);
+    expect(h.outbox.sos.length > 0).toBe(queued);
+    expect(h.outbox.flushes > 0).toBe(queued);
+  });
+
+  test.each([
+    { name: 'network failure', err: new FunctionError(0, 'down') },
+    { name: 'HTTP 500', err: new FunctionError(500, 'boom') },
+    { name: 'plain error', err: new Error('timeout') },
+  ])('a direct call that fails ($name) goes to the outbox', async ({ err }) => {
+    const h = await harness({ callSos: async () => Promise.reject(err) });
+    h.c.start();
+    await flush();
+    await expect(h.c._sendSos()).resolves.toBe('queued');
+    expect(h.outbox.sos).toEqual([{ lat: null, lng: null }]);
+    expect(h.outbox.flushes).toBe(1);
+  });
+
+  test('the captured location goes with the direct call and is taken only once', async () => {
+    const sent: (number | null)[][] = [];
+    const h = await harness({
+      capture: async () => ({ lat: 55.75, lng: 37.6 }),
+      callSos: async (lat, lng) => {
+        sent.push([lat, lng]);
+        return { ok: true };
+      },
+    });
+    h.c.start();
+    h.c._startSosLocationCapture();
+    await h.c._sendSos();
+    await h.c._sendSos();
+    expect(sent).toEqual([
+      [55.75, 37.6],
+      [null, null],
+    ]);
+  });
+
+  test('the queued SOS keeps the location when the direct call fails', async () => {
+    const h = await harness({
+      capture: async () => ({ lat: 1.5, lng: 2.5 }),
+      callSos: async () => Promise.reject(new FunctionError(0, 'down')),
+    });
+    h.c.start();
+    h.c._startSosLocationCapture();
+    await h.c._sendSos();
+    expect(h.outbox.sos).toEqual([{ lat: 1.5, lng: 2.5 }]);
+  });
+
+  test('a capture still running is waited for at most 3 s, then the SOS goes without it', async () => {
+    const sent: (number | null)[][] = [];
+    const h = await harness({
+      capture: () => new Promise(() => undefined),
+      callSos: async (lat, lng) => {
+        sent.push([lat, lng]);
+        return { ok: true };
+      },
+    });
+    h.c.start();
+    h.c._startSosLocationCapture();
+    let result: string | null = null;
+    void h.c._sendSos().then((r) => {
+      result = r;
+    });
+    jest.advanceTimersByTime(2_999);
+    await flush();
+    expect(sent).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(sent).toEqual([[null, null]]);
+    expect(result).toBe('ok');
+  });
+
+  test('a capture that fails gives no location', async () => {
+    const sent: (number | null)[][] = [];
+    const h = await harness({
+      capture: async () => Promise.reject(new Error('no gps')),
+      callSos: async (lat, lng) => {
+        sent.push([lat, lng]);
+        return { ok: true };
+      },
+    });
+    h.c.start();
+    h.c._startSosLocationCapture();
+    await h.c._sendSos();
+    expect(sent).toEqual([[null, null]]);
+  });
+
+  test('an outbox that cannot store still flushes and reports queued', async () => {
+    const h = await harness({ callSos: async () => Promise.reject(new Error('down')) });
+    h.c.start();
+    h.outbox.enqueueSos = async () => Promise.reject(new Error('disk full'));
+    await expect(h.c._sendSos()).resolves.toBe('queued');
+    expect(h.outbox.flushes).toBe(1);
+  });
+});
+
+describe('location warm-up', () => {
+  test('asks for the permission and primes 15 s after start', async () => {
+    const h = await harness({ query: async () => [row()] });
+    h.c.start();
+    jest.advanceTimersByTime(14_999);
+    await flush();
+    expect(h.location.ensurePermissionRequested).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(h.location.ensurePermissionRequested).toHaveBeenCalledTimes(1);
+    expect(h.location.primeLocation).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    { name: 'an SOS capture began', act: (c: ElderHomeController) => c._startSosLocationCapture() },
+    { name: 'the screen closed', act: (c: ElderHomeController) => c.dispose() },
+  ])('does nothing when $name first', async ({ act }) => {
+    const h = await harness({ query: async () => [row()] });
+    h.c.start();
+    act(h.c);
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(h.location.ensurePermissionRequested).not.toHaveBeenCalled();
+  });
+});
+
+test('the widget hint flag is read at load and stored once shown', async () => {
+  const h = await harness({ query: async () => [row()] });
+  h.c.start();
+  await flush();
+  expect(h.c._widgetHintShown).toBe(false);
+  h.c._onWidgetHintShown();
+  await flush();
+  expect(h.c._widgetHintShown).toBe(true);
+  expect(h.prefs.getBool(PrefKeys.widgetHintShown)).toBe(true);
+});
+
+test('dispose stops the outbox and the live row', async () => {
+  const h = await harness({ query: async () => [row()] });
+  h.c.start();
+  await flush();
+  h.c.dispose();
+  expect(h.outbox.stopped).toBe(true);
+  expect(h.unsubscribed()).toBe(1);
+});
+
+test('a load that finishes after dispose subscribes to nothing', async () => {
+  let answer: (rows: readonly MemberRow[]) => void = () => undefined;
+  const h = await harness({ query: () => new Promise((r) => (answer = r)) });
+  h.c.start();
+  await flush();
+  h.c.dispose();
+  answer([row()]);
+  await flush();
+  expect(h.watched).toEqual([]);
+  expect(h.c._loaded).toBe(false);
+});

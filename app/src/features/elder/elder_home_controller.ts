@@ -1,0 +1,342 @@
+import {
+  classifySosData,
+  type CheckInSendOutcome,
+  type SosAnswer,
+} from '../../core/api/functions_checkin_sink';
+import { TimeoutError, withTimeout } from '../../core/api/timeout';
+import type { StringKey } from '../../core/l10n/strings';
+import { PrefKeys, type Prefs } from '../../core/prefs/prefs';
+
+export const kMemberRowTimeoutMs = 15_000;
+export const kLocationWarmUpDelayMs = 15_000;
+export const kSosLocationWaitMs = 3_000;
+export const kWidgetHeader = 'RUVO';
+export const kMemberColumns = 'name, last_check_in_at, paused_until, checkin_interval_days';
+
+export type MemberRow = Readonly<Record<string, unknown>>;
+export type SosLocationFix = { readonly lat: number; readonly lng: number };
+
+/** What the elder home uses of the outbox. */
+export type ElderOutbox = {
+  record(at: Date): unknown;
+  enqueueSos(lat: number | null, lng: number | null): Promise<void>;
+  flush(): unknown;
+  stop(): void;
+  /** SOS plus check-in entries now waiting. */
+  pendingCount(): number;
+};
+
+export type ElderOutboxHooks = {
+  onSettled: () => void;
+  onOutcome: (outcome: CheckInSendOutcome, status: number | null) => void;
+  onChanged: () => void;
+};
+
+export type ElderLocation = {
+  ensurePermissionRequested(): Promise<void>;
+  primeLocation(): Promise<void>;
+  captureForSos(): Promise<SosLocationFix | null>;
+};
+
+/** Every outside operation of the elder home, replaceable as a whole or in part. */
+export type ElderHomeDeps = {
+  openPrefs(): Promise<Prefs>;
+  makeOutbox(hooks: ElderOutboxHooks): ElderOutbox;
+  makeLocation(): ElderLocation;
+  /** The member row query; raises on failure, answers [] when the row is gone. */
+  queryMemberRows(memberId: string): Promise<readonly MemberRow[]>;
+  /** The live row: current rows on (re)subscription and after each change. */
+  watchMemberRows(memberId: string, onRows: (rows: readonly MemberRow[]) => void): () => void;
+  /** The `sos` function's decoded answer; raises on any failure. */
+  callSos(lat: number | null, lng: number | null): Promise<unknown>;
+  writeWidgetHeader(text: string): Promise<void>;
+  now(): Date;
+};
+
+/** How the controller reaches the screen. */
+export type ElderHomeUi = {
+  redraw(): void;
+  /** Shows the removal dialog; resolves when it has closed. */
+  showRemovedDialog(): Promise<void>;
+  onReset(): void;
+};
+
+function parseInstant(v: unknown): Date | null {
+  if (typeof v !== 'string' || v === '') return null;
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** The hint under the status line after the server refused a press. */
+export function rejectionHintKey(status: number | null | undefined): StringKey | null {
+  if (status === undefined) return null;
+  if (status === 401) return 'knSessionNotReady';
+  if (status === 403) return 'knNotFamilyMember';
+  return 'knServerRejected';
+}
+
+/**
+ * The elder side's long-lived state: the member row kept live, the outbox and
+ * its sink, the SOS location capture and the removal detection.
+ */
+export class ElderHomeController {
+  _lastCheckInAt: Date | null = null;
+  _pausedUntil: Date | null = null;
+  _intervalDays = 1;
+  _widgetHeader: string | null = null;
+  _loaded = false;
+  _widgetHintShown = false;
+  /** undefined: no refusal; null: a refusal without a status. */
+  _rejectStatus: number | null | undefined = undefined;
+  _removedShown = false;
+  _sosCaptureStarted = false;
+
+  private _memberSub: (() => void) | null = null;
+  private _queue: ElderOutbox | null = null;
+  private _location: ElderLocation | null = null;
+  private _sosLocation: Promise<SosLocationFix | null> | null = null;
+  private _warmTimer: ReturnType<typeof setTimeout> | null = null;
+  private _prefs: Prefs | null = null;
+  private _mounted = false;
+
+  constructor(
+    private readonly deps: ElderHomeDeps,
+    private readonly ui: ElderHomeUi,
+  ) {}
+
+  /** Runs `query` for at most 15 s; null means no answer came (never an empty result). */
+  static async fetchMemberRowWith(
+    query: () => Promise<readonly MemberRow[]>,
+    timeoutMs: number = kMemberRowTimeoutMs,
+  ): Promise<readonly MemberRow[] | null> {
+    try {
+      return await withTimeout(query, timeoutMs, 'member row');
+    } catch (e) {
+      if (e instanceof TimeoutError) return null;
+      throw e;
+    }
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  start(): void {
+    this._mounted = true;
+    this._queue = this.deps.makeOutbox({
+      onSettled: () => this._refresh(),
+      onOutcome: (o, s) => this._onSendResult(o, s),
+      onChanged: () => this._refresh(),
+    });
+    this._warmLocationPermission();
+    void this._saveWidgetHeader();
+    void this._loadMember();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    if (this._warmTimer) clearTimeout(this._warmTimer);
+    this._warmTimer = null;
+    this._memberSub?.();
+    this._memberSub = null;
+    this._queue?.stop();
+  }
+
+  pendingCount(): number {
+    return this._queue?.pendingCount() ?? 0;
+  }
+
+  rejectionHintKey(): StringKey | null {
+    return rejectionHintKey(this._rejectStatus);
+  }
+
+  private _refresh(): void {
+    if (this._mounted) this.ui.redraw();
+  }
+
+  private _locationService(): ElderLocation {
+    this._location ??= this.deps.makeLocation();
+    return this._location;
+  }
+
+  private _warmLocationPermission(): void {
+    this._warmTimer = setTimeout(() => {
+      this._warmTimer = null;
+      // Never put a permission dialog over an SOS that already began.
+      if (!this._mounted || this._sosCaptureStarted) return;
+      const loc = this._locationService();
+      void (async () => {
+        try {
+          await loc.ensurePermissionRequested();
+          await loc.primeLocation();
+        } catch {
+          // Warming up is best effort.
+        }
+      })();
+    }, kLocationWarmUpDelayMs);
+  }
+
+  private async _saveWidgetHeader(): Promise<void> {
+    if (this._widgetHeader === kWidgetHeader) return;
+    this._widgetHeader = kWidgetHeader;
+    try {
+      await this.deps.writeWidgetHeader(kWidgetHeader);
+    } catch {
+      this._widgetHeader = null;
+    }
+  }
+
+  async _loadMember(): Promise<void> {
+    let memberId: string | null = null;
+    try {
+      const prefs = await this.deps.openPrefs();
+      this._prefs = prefs;
+      this._widgetHintShown = prefs.getBool(PrefKeys.widgetHintShown) ?? false;
+      memberId = prefs.getString(PrefKeys.memberId);
+    } catch {
+      // An unreadable store: show the button without check-in data.
+    }
+    if (!this._mounted) return;
+    if (memberId == null) {
+      this._loaded = true;
+      this._refresh();
+      return;
+    }
+    const id = memberId;
+    try {
+      const rows = await ElderHomeController.fetchMemberRowWith(() =>
+        this.deps.queryMemberRows(id),
+      );
+      if (!this._mounted) return;
+      if (rows != null && rows.length === 0) {
+        void this._showRemovedAndReset();
+        return;
+      }
+      if (rows != null) this._applyRow(rows[0]);
+    } catch {
+      // Failed like a silent query: keep what we have; the live row corrects it.
+    }
+    if (!this._mounted) return;
+    this._loaded = true;
+    this._refresh();
+    try {
+      this._memberSub = this.deps.watchMemberRows(id, (rows) => this._onLiveRows(rows));
+    } catch {
+      // No live row this time; the screen still works with the loaded values.
+    }
+  }
+
+  private _onLiveRows(rows: readonly MemberRow[]): void {
+    if (!this._mounted || this._removedShown) return;
+    if (rows.length === 0) {
+      void this._showRemovedAndReset();
+      return;
+    }
+    this._applyRow(rows[0]);
+    this._refresh();
+  }
+
+  _applyRow(row: MemberRow): void {
+    this._lastCheckInAt = parseInstant(row.last_check_in_at);
+    this._pausedUntil = parseInstant(row.paused_until);
+    const interval = row.checkin_interval_days;
+    this._intervalDays = typeof interval === 'number' && Number.isInteger(interval) ? interval : 1;
+  }
+
+  private async _showRemovedAndReset(): Promise<void> {
+    if (this._removedShown) return;
+    this._removedShown = true;
+    this._memberSub?.();
+    this._memberSub = null;
+    this._queue?.stop();
+    if (!this._mounted) return;
+    try {
+      await this.ui.showRemovedDialog();
+    } catch {
+      // However the dialog ended, the membership is gone.
+    }
+    if (this._mounted) this.ui.onReset();
+  }
+
+  _onPressed(): void {
+    const q = this._queue;
+    if (q) {
+      try {
+        // The outbox persists first and delivers in the background.
+        Promise.resolve(q.record(this.deps.now())).catch(() => undefined);
+      } catch {
+        // A store that cannot be written keeps the entry in memory for the next run.
+      }
+    }
+    this._refresh();
+  }
+
+  _onSendResult(outcome: CheckInSendOutcome, status: number | null): void {
+    if (!this._mounted) return;
+    if (outcome === 'rejected') this._rejectStatus = status;
+    else if (outcome === 'delivered') this._rejectStatus = undefined;
+    this._refresh();
+  }
+
+  _startSosLocationCapture(): void {
+    this._sosCaptureStarted = true;
+    let capture: Promise<SosLocationFix | null>;
+    try {
+      capture = this._locationService().captureForSos();
+    } catch {
+      capture = Promise.resolve(null);
+    }
+    // Nobody may wait on it; a failure must not surface as unhandled.
+    capture.catch(() => undefined);
+    this._sosLocation = capture;
+  }
+
+  private async _takeSosLocation(): Promise<SosLocationFix | null> {
+    const pending = this._sosLocation;
+    this._sosLocation = null;
+    if (!pending) return null;
+    try {
+      return await withTimeout(pending, kSosLocationWaitMs, 'sos location');
+    } catch {
+      return null;
+    }
+  }
+
+  async _sendSos(): Promise<SosAnswer> {
+    const location = await this._takeSosLocation();
+    try {
+      const answer = classifySosData(
+        await this.deps.callSos(location?.lat ?? null, location?.lng ?? null),
+      );
+      if (answer === 'queued') return await this._sosToQueue(location);
+      return answer;
+    } catch {
+      return this._sosToQueue(location);
+    }
+  }
+
+  private async _sosToQueue(location: SosLocationFix | null): Promise<'queued'> {
+    const q = this._queue;
+    if (q) {
+      try {
+        await q.enqueueSos(location?.lat ?? null, location?.lng ?? null);
+      } catch {
+        // Not on disk, but held in memory: the run below still sends it.
+      }
+      try {
+        Promise.resolve(q.flush()).catch(() => undefined);
+      } catch {
+        // The retry timers take over.
+      }
+    }
+    this._refresh();
+    return 'queued';
+  }
+
+  _onWidgetHintShown(): void {
+    this._widgetHintShown = true;
+    const write = async () =>
+      (this._prefs ?? (await this.deps.openPrefs())).setBool(PrefKeys.widgetHintShown, true);
+    write().catch(() => undefined);
+  }
+}
