@@ -1,7 +1,6 @@
 /** Where the "[RUVO-SOS]" diagnostic lines go: the debug console unless replaced. */
 export type SosLogSink = (line: string) => void;
 
-// eslint-disable-next-line no-console -- the diagnostic lines are meant for the device console
 const consoleSink: SosLogSink = (line) => console.debug(line);
 
 let sink: SosLogSink = consoleSink;
