@@ -1,0 +1,447 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  ElderInfoX,
+  FamilyEventX,
+  FamilyRepo,
+  OpenAlertX,
+  mergeEvents,
+  parseInstant,
+  type ElderInfo,
+  type FamilyEvent,
+  type OpenAlert,
+} from '../family_repo';
+
+const T = (iso: string) => new Date(iso);
+
+// The fields named in `want`, so an absent field can be asked for as undefined.
+function pick(obj: object, want: object): Record<string, unknown> {
+  const src = obj as Record<string, unknown>;
+  return Object.fromEntries(Object.keys(want).map((k) => [k, src[k]]));
+}
+
+describe('parseInstant', () => {
+  test.each([
+    ['2025-03-05T10:00:00Z', '2025-03-05T10:00:00.000Z'],
+    ['2025-03-05T10:00:00.123456+00:00', '2025-03-05T10:00:00.123Z'],
+    ['2025-03-05 13:30:00+03', '2025-03-05T10:30:00.000Z'],
+    ['2025-03-05T05:00:00-05:00', '2025-03-05T10:00:00.000Z'],
+    ['9999-12-31T23:59:59.000Z', '9999-12-31T23:59:59.000Z'],
+    ['2025-03-05', '2025-03-05T00:00:00.000Z'],
+  ])('%s', (text, iso) => {
+    expect(parseInstant(text)?.toISOString()).toBe(iso);
+  });
+
+  test.each([[null], [undefined], [42], [''], ['yesterday'], ['2025-13-01T00:00:00Z']])(
+    'rejects %p',
+    (v) => {
+      expect(parseInstant(v)).toBeNull();
+    },
+  );
+});
+
+describe('ElderInfoX.fromRow', () => {
+  const base = { id: 'e1', name: 'Mum', role: 'elder' };
+  test.each<[string, Record<string, unknown>, Partial<ElderInfo>]>([
+    ['null interval gives 1', { checkin_interval_days: null }, { checkinIntervalDays: 1 }],
+    ['45 stays 45', { checkin_interval_days: 45 }, { checkinIntervalDays: 45 }],
+    [
+      'times are parsed',
+      { last_check_in_at: '2025-03-05T10:00:00Z', paused_until: '9999-12-31T23:59:59.000Z' },
+      { lastCheckInAt: T('2025-03-05T10:00:00Z'), pausedUntil: T('9999-12-31T23:59:59Z') },
+    ],
+    [
+      'null times are absent',
+      { last_check_in_at: null, paused_until: null },
+      { lastCheckInAt: undefined, pausedUntil: undefined },
+    ],
+  ])('%s', (_, extra, want) => {
+    const all = { id: 'e1', name: 'Mum', ...want };
+    expect(pick(ElderInfoX.fromRow({ ...base, ...extra }), all)).toEqual(all);
+  });
+
+  test.each([
+    ['id not text', { id: 7, name: 'Mum' }],
+    ['name null', { id: 'e1', name: null }],
+  ])('fails when %s', (_, row) => {
+    expect(() => ElderInfoX.fromRow(row)).toThrow();
+  });
+});
+
+describe('OpenAlertX.fromRow', () => {
+  const row = {
+    id: 'a1',
+    member_id: 'e1',
+    triggered_at: '2025-03-05T10:00:00Z',
+    alert_type: 'sos',
+    lat: 55.75,
+    lng: 37.62,
+    members: { name: 'Mum' },
+  };
+  test.each<[string, Record<string, unknown>, Partial<OpenAlert>]>([
+    [
+      'an SOS with a place',
+      {},
+      { isSos: true, name: 'Mum', lat: 55.75, lng: 37.62, memberId: 'e1' },
+    ],
+    [
+      'a missed deadline',
+      { alert_type: 'missed', lat: null, lng: null },
+      { isSos: false, lat: undefined },
+    ],
+    ['no embedded member', { members: null }, { name: '' }],
+    ['a member without a name', { members: { name: null } }, { name: '' }],
+    ['no member id', { member_id: null }, { memberId: undefined }],
+  ])('%s', (_, extra, want) => {
+    expect(pick(OpenAlertX.fromRow({ ...row, ...extra }), want)).toEqual(want);
+  });
+
+  test('an unparsable triggered_at fails', () => {
+    expect(() => OpenAlertX.fromRow({ ...row, triggered_at: 'soon' })).toThrow();
+  });
+});
+
+describe('FamilyEventX.fromAlertRow', () => {
+  const row = {
+    triggered_at: '2025-03-05T10:00:00Z',
+    resolved_at: '2025-03-05T10:20:00Z',
+    status: 'resolved',
+    alert_type: 'sos',
+    resolved_by: 'child',
+    lat: 1.5,
+    lng: 2.5,
+    members: { name: 'Mum' },
+    resolver: { name: 'Anna' },
+  };
+  const sos: FamilyEvent = {
+    at: T('2025-03-05T10:00:00Z'),
+    kind: 'sos',
+    name: 'Mum',
+    lat: 1.5,
+    lng: 2.5,
+  };
+  test.each<[string, Record<string, unknown>, FamilyEvent[]]>([
+    [
+      'SOS cleared by a caregiver',
+      {},
+      [
+        sos,
+        { at: T('2025-03-05T10:20:00Z'), kind: 'sos-clear', name: 'Mum', resolverName: 'Anna' },
+      ],
+    ],
+    [
+      'cleared by a caregiver without resolved_at: two events at one instant',
+      { resolved_at: null },
+      [
+        sos,
+        { at: T('2025-03-05T10:00:00Z'), kind: 'sos-clear', name: 'Mum', resolverName: 'Anna' },
+      ],
+    ],
+    [
+      'an alarm cleared by a caregiver is also "sos-clear", without a place',
+      { alert_type: 'missed', resolver: null },
+      [
+        { ...sos, kind: 'alarm' },
+        { at: T('2025-03-05T10:20:00Z'), kind: 'sos-clear', name: 'Mum' },
+      ],
+    ],
+    [
+      'an alarm cleared by a press',
+      { alert_type: 'missed', resolved_by: 'elder' },
+      [{ ...sos, kind: 'alarm' }],
+    ],
+    ['still open', { status: 'open', resolved_by: null, resolved_at: null }, [sos]],
+  ])('%s', (_, extra, want) => {
+    expect(FamilyEventX.fromAlertRow({ ...row, ...extra })).toEqual(want);
+  });
+
+  test('a check-in row', () => {
+    expect(
+      FamilyEventX.fromCheckInRow({
+        recorded_at: '2025-03-05T08:00:00Z',
+        members: { name: 'Dad' },
+      }),
+    ).toEqual({ at: T('2025-03-05T08:00:00Z'), kind: 'check-in', name: 'Dad' });
+    expect(() => FamilyEventX.fromCheckInRow({ recorded_at: null })).toThrow();
+  });
+});
+
+describe('mergeEvents', () => {
+  const ev = (kind: FamilyEvent['kind'], minute: number): FamilyEvent => ({
+    at: new Date(Date.UTC(2025, 0, 1, 0, minute)),
+    kind,
+    name: `${kind}${minute}`,
+  });
+  const minutes = (n: number, from: number) => Array.from({ length: n }, (_, i) => from + i);
+
+  test.each([
+    {
+      name: '20 check-ins newer than every alert: only check-ins',
+      checkIns: minutes(20, 100),
+      alerts: minutes(30, 0),
+      want: { 'check-in': 20 },
+    },
+    {
+      name: '30 alerts newer than every check-in: only alerts',
+      checkIns: minutes(20, 0),
+      alerts: minutes(30, 100),
+      want: { sos: 20 },
+    },
+    {
+      name: 'interleaved',
+      checkIns: [1, 3, 5],
+      alerts: [2, 4],
+      want: { 'check-in': 3, sos: 2 },
+    },
+  ])('$name', ({ checkIns, alerts, want }) => {
+    const out = mergeEvents(
+      checkIns.map((m) => ev('check-in', m)),
+      alerts.map((m) => ev('sos', m)),
+    );
+    const times = out.map((e) => e.at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    const counts: Record<string, number> = {};
+    for (const e of out) counts[e.kind] = (counts[e.kind] ?? 0) + 1;
+    expect(counts).toEqual(want);
+  });
+});
+
+describe('ElderInfoX.applyOpenAlerts', () => {
+  const elders: ElderInfo[] = [
+    { id: 'e1', name: 'Mum', checkinIntervalDays: 1 },
+    {
+      id: 'e2',
+      name: 'Dad',
+      checkinIntervalDays: 1,
+      openAlertType: 'sos',
+      openAlertAt: T('2025-01-01T00:00:00Z'),
+    },
+  ];
+  const alert = (
+    id: string,
+    memberId: string | undefined,
+    iso: string,
+    isSos: boolean,
+  ): OpenAlert => ({
+    id,
+    name: '',
+    triggeredAt: T(iso),
+    isSos,
+    ...(memberId ? { memberId } : {}),
+  });
+
+  test('no alerts, or none with a member: the same list', () => {
+    expect(ElderInfoX.applyOpenAlerts(elders, [])).toBe(elders);
+    expect(
+      ElderInfoX.applyOpenAlerts(elders, [alert('a', undefined, '2025-01-02T00:00:00Z', true)]),
+    ).toBe(elders);
+  });
+
+  test.each([
+    {
+      name: 'the later of two alerts decides',
+      alerts: [
+        alert('a', 'e1', '2025-01-02T00:00:00Z', true),
+        alert('b', 'e1', '2025-01-03T00:00:00Z', false),
+      ],
+      want: ['missed', '2025-01-03T00:00:00.000Z'],
+    },
+    {
+      name: 'on equal times the first wins',
+      alerts: [
+        alert('a', 'e1', '2025-01-02T00:00:00Z', true),
+        alert('b', 'e1', '2025-01-02T00:00:00Z', false),
+      ],
+      want: ['sos', '2025-01-02T00:00:00.000Z'],
+    },
+  ])('$name; an elder without a match loses an old mark', ({ alerts, want }) => {
+    const out = ElderInfoX.applyOpenAlerts(elders, alerts);
+    expect(out.map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect([out[0].openAlertType, out[0].openAlertAt?.toISOString()]).toEqual(want);
+    expect(out[1]).toEqual({ id: 'e2', name: 'Dad', checkinIntervalDays: 1 });
+  });
+});
+
+// A stand-in for the realtime part of the client that behaves like the real one:
+// `channel(topic)` hands back an existing channel of that topic, a channel
+// subscribes once, and removal reports CLOSED before it leaves the list.
+class FakeChannel {
+  handlers: { table: string; cb: () => void }[] = [];
+  status: ((s: string) => void) | null = null;
+  joined = false;
+  constructor(readonly topic: string) {}
+  on(_type: string, filter: { table: string; event: string; schema: string }, cb: () => void) {
+    if (this.joined) throw new Error('cannot add callbacks after subscribe()');
+    expect(filter).toMatchObject({ event: '*', schema: 'public' });
+    this.handlers.push({ table: filter.table, cb });
+    return this;
+  }
+  subscribe(cb: (s: string) => void) {
+    if (this.joined) throw new Error('tried to subscribe multiple times');
+    this.joined = true;
+    this.status = cb;
+    return this;
+  }
+  fire(table: string) {
+    for (const h of this.handlers) if (h.table === table) h.cb();
+  }
+}
+
+function fakeClient(
+  rpc: () => Promise<{ data: unknown; error: unknown }> = async () => ({ data: [], error: null }),
+) {
+  const channels: FakeChannel[] = [];
+  const removeLatch: { release?: () => void } = {};
+  const client = {
+    channels,
+    channel(topic: string) {
+      const found = channels.find((c) => c.topic === topic);
+      if (found) return found;
+      const c = new FakeChannel(topic);
+      channels.push(c);
+      return c;
+    },
+    async removeChannel(c: FakeChannel) {
+      await new Promise<void>((r) => {
+        removeLatch.release = r;
+        // Removal completes on the next turn unless a test holds it.
+        setImmediate(r);
+      });
+      c.status?.('CLOSED');
+      channels.splice(channels.indexOf(c), 1);
+      return 'ok';
+    },
+    rpc: jest.fn(rpc),
+  };
+  return client;
+}
+
+const noop = () => undefined;
+
+describe('FamilyRepo.subscribe', () => {
+  const makeRepo = (client: ReturnType<typeof fakeClient>) =>
+    new FamilyRepo(client as unknown as SupabaseClient, () => ({ callFunction: jest.fn() }));
+
+  test("twice leaves one fresh channel, and the old one's CLOSED is not passed on", async () => {
+    const client = fakeClient();
+    const repo = makeRepo(client);
+    const statuses: string[] = [];
+    const first = (await repo.subscribe(noop, noop, noop, (s) =>
+      statuses.push(s),
+    )) as unknown as FakeChannel;
+    first.status?.('SUBSCRIBED');
+    const second = (await repo.subscribe(noop, noop, noop, (s) =>
+      statuses.push(s),
+    )) as unknown as FakeChannel;
+    expect(second).not.toBe(first);
+    expect(client.channels).toEqual([second]);
+    expect(second.topic).toBe('family');
+    expect(second.handlers.map((h) => h.table).sort()).toEqual(['alerts', 'check_ins', 'members']);
+    second.status?.('TIMED_OUT');
+    expect(statuses).toEqual(['SUBSCRIBED', 'TIMED_OUT']);
+  });
+
+  test('two calls started together still end with one channel', async () => {
+    const client = fakeClient();
+    const repo = makeRepo(client);
+    await Promise.all([
+      repo.subscribe(noop, noop, noop, noop),
+      repo.subscribe(noop, noop, noop, noop),
+    ]);
+    expect(client.channels).toHaveLength(1);
+  });
+
+  test('changes reach their listeners; a members change reloads the elders', async () => {
+    const client = fakeClient(async () => ({
+      data: [
+        { id: 'e1', name: 'Mum', role: 'elder' },
+        { id: 'c1', name: 'Me', role: 'child' },
+        'junk',
+      ],
+      error: null,
+    }));
+    const repo = makeRepo(client);
+    const seen: string[] = [];
+    const onElders = jest.fn((list: readonly ElderInfo[]) =>
+      seen.push(list.map((e) => e.id).join()),
+    );
+    const ch = (await repo.subscribe(
+      onElders,
+      () => seen.push('alerts'),
+      () => seen.push('check_ins'),
+      noop,
+    )) as unknown as FakeChannel;
+    ch.fire('alerts');
+    ch.fire('check_ins');
+    ch.fire('members');
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['alerts', 'check_ins', 'e1']);
+  });
+
+  test('a failed reload and a throwing listener are swallowed', async () => {
+    const client = fakeClient(async () => ({ data: null, error: { message: 'offline' } }));
+    const repo = makeRepo(client);
+    const onElders = jest.fn();
+    const ch = (await repo.subscribe(onElders, noop, noop, noop)) as unknown as FakeChannel;
+    ch.fire('members');
+    await new Promise((r) => setImmediate(r));
+    expect(onElders).not.toHaveBeenCalled();
+
+    client.rpc.mockImplementation(async () => ({
+      data: [{ id: 'e1', name: 'Mum', role: 'elder' }],
+      error: null,
+    }));
+    const throwing = jest.fn(() => {
+      throw new Error('listener');
+    });
+    const ch2 = (await repo.subscribe(throwing, noop, noop, noop)) as unknown as FakeChannel;
+    ch2.fire('members');
+    await new Promise((r) => setImmediate(r));
+    expect(throwing).toHaveBeenCalledTimes(1);
+  });
+
+  test('dispose removes the channel; a later subscribe fails', async () => {
+    const client = fakeClient();
+    const repo = makeRepo(client);
+    const statuses: string[] = [];
+    await repo.subscribe(noop, noop, noop, (s) => statuses.push(s));
+    await repo.dispose();
+    expect(client.channels).toEqual([]);
+    expect(statuses).toEqual([]);
+    await expect(repo.subscribe(noop, noop, noop, noop)).rejects.toThrow();
+  });
+});
+
+describe('FamilyRepo.loadElders', () => {
+  test.each([
+    ['a family of children only', [{ id: 'c1', name: 'Me', role: 'child' }], []],
+    [
+      'elders in backend order',
+      [
+        { id: 'e2', name: 'B', role: 'elder' },
+        { id: 'c1', name: 'Me', role: 'child' },
+        { id: 'e1', name: 'A', role: 'elder' },
+      ],
+      ['e2', 'e1'],
+    ],
+  ])('%s', async (_, data, ids) => {
+    const repo = new FamilyRepo(
+      fakeClient(async () => ({ data, error: null })) as unknown as SupabaseClient,
+      () => ({
+        callFunction: jest.fn(),
+      }),
+    );
+    expect((await repo.loadElders()).map((e) => e.id)).toEqual(ids);
+  });
+
+  test.each([
+    ['not a list', { data: { id: 'e1' }, error: null }],
+    ['an error', { data: null, error: { message: 'boom' } }],
+    ['an elder row without a text name', { data: [{ id: 'e1', role: 'elder' }], error: null }],
+  ])('fails on %s', async (_, reply) => {
+    const repo = new FamilyRepo(fakeClient(async () => reply) as unknown as SupabaseClient, () => ({
+      callFunction: jest.fn(),
+    }));
+    await expect(repo.loadElders()).rejects.toThrow();
+  });
+});
