@@ -1,0 +1,2 @@
+// Transforms and opacity animate on the UI thread on phones.
+export const kUseNativeDriver = true;

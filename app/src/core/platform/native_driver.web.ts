@@ -1,0 +1,2 @@
+// The web has no native animation driver; Animated runs in JavaScript there.
+export const kUseNativeDriver = false;

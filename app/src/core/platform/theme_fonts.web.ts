@@ -1,0 +1,1 @@
+export const kRuvoFontFamily = 'Roboto, "SF Pro Text", sans-serif';

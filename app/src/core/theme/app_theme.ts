@@ -1,0 +1,200 @@
+import {
+  Hct,
+  MaterialDynamicColors as R,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import type { ViewStyle } from 'react-native';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { kRuvoFontFamily } from '../platform/theme_fonts';
+import { argbColor, argbOf, RuvoColors, withOpacity, type LinearGradient } from './ruvo_palette';
+import { RuvoStyle, type Brightness } from './ruvo_style';
+
+/** The container roles of the Material 3 scheme that Paper's colour set lacks. */
+export type RuvoSchemeExtras = {
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  surfaceTint: string;
+};
+
+export type RuvoTheme = Omit<MD3Theme, 'colors'> & {
+  colors: MD3Theme['colors'] & RuvoSchemeExtras;
+  /** The palette this theme was built from. */
+  ruvo: RuvoColors;
+};
+
+/** Any Paper theme, with or without our palette. */
+export type AnyTheme = MD3Theme & { ruvo?: RuvoColors };
+
+/** Material 3 roles generated from the seed colour (tonal spot, the platform default). */
+function seedScheme(seed: string, brightness: Brightness) {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbOf(seed)), brightness === 'dark', 0);
+  const role = (dc: DynamicColor): string => argbColor(dc.getArgb(scheme));
+  return {
+    primary: role(R.primary),
+    onPrimary: role(R.onPrimary),
+    primaryContainer: role(R.primaryContainer),
+    onPrimaryContainer: role(R.onPrimaryContainer),
+    secondary: role(R.secondary),
+    onSecondary: role(R.onSecondary),
+    secondaryContainer: role(R.secondaryContainer),
+    onSecondaryContainer: role(R.onSecondaryContainer),
+    tertiary: role(R.tertiary),
+    onTertiary: role(R.onTertiary),
+    tertiaryContainer: role(R.tertiaryContainer),
+    onTertiaryContainer: role(R.onTertiaryContainer),
+    error: role(R.error),
+    onError: role(R.onError),
+    errorContainer: role(R.errorContainer),
+    onErrorContainer: role(R.onErrorContainer),
+    surface: role(R.surface),
+    onSurface: role(R.onSurface),
+    surfaceVariant: role(R.surfaceVariant),
+    onSurfaceVariant: role(R.onSurfaceVariant),
+    background: role(R.background),
+    onBackground: role(R.onBackground),
+    outline: role(R.outline),
+    outlineVariant: role(R.outlineVariant),
+    inverseSurface: role(R.inverseSurface),
+    inverseOnSurface: role(R.inverseOnSurface),
+    inversePrimary: role(R.inversePrimary),
+    shadow: role(R.shadow),
+    scrim: role(R.scrim),
+    surfaceTint: role(R.surfaceTint),
+    surfaceContainerLowest: role(R.surfaceContainerLowest),
+    surfaceContainerLow: role(R.surfaceContainerLow),
+    surfaceContainer: role(R.surfaceContainer),
+    surfaceContainerHigh: role(R.surfaceContainerHigh),
+    surfaceContainerHighest: role(R.surfaceContainerHighest),
+  };
+}
+
+export function buildRuvoTheme(style: RuvoStyle, brightness: Brightness): RuvoTheme {
+  const p = RuvoColors.forStyle(style, brightness);
+  const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  const generated = seedScheme(p.accent, brightness);
+  const colors: RuvoTheme['colors'] = {
+    ...generated,
+    primary: p.accent,
+    onPrimary: p.onAccent,
+    secondary: p.accent,
+    secondaryContainer: p.accentSoft,
+    onSecondaryContainer: p.accent,
+    surface: p.surface,
+    surfaceContainerLowest: p.surface,
+    surfaceContainerLow: p.surface,
+    surfaceContainer: p.surfaceRaised,
+    surfaceContainerHigh: p.surfaceRaised,
+    surfaceContainerHighest: p.surfaceRaised,
+    onSurface: p.ink,
+    onSurfaceVariant: p.inkMuted,
+    outline: p.hairline,
+    outlineVariant: p.hairline,
+    // The page gradient is painted by the shell and the page transitions.
+    background: 'transparent',
+    surfaceDisabled: withOpacity(p.ink, 0.12),
+    onSurfaceDisabled: withOpacity(p.ink, 0.38),
+    backdrop: withOpacity(generated.scrim, 0.4),
+    // Paper tints raised surfaces with these; ours stay the plain surface (no tint).
+    elevation: {
+      level0: 'transparent',
+      level1: p.surface,
+      level2: p.surface,
+      level3: p.surface,
+      level4: p.surface,
+      level5: p.surface,
+    },
+  };
+  return {
+    ...base,
+    dark: brightness === 'dark',
+    colors,
+    fonts: configureFonts({ config: { fontFamily: kRuvoFontFamily } }),
+    ruvo: p,
+  };
+}
+
+/** The palette the theme carries; warm light for a theme built without one. */
+export function ruvoColors(theme: AnyTheme | null | undefined): RuvoColors {
+  return theme?.ruvo ?? RuvoColors.warmLight;
+}
+
+/** The warm palette's page gradient for a brightness. */
+export function pageGradientFor(brightness: Brightness): LinearGradient {
+  return RuvoColors.forStyle(RuvoStyle.warm, brightness).pageGradient;
+}
+
+export function pageGradientOf(theme: AnyTheme): LinearGradient {
+  return theme.ruvo?.pageGradient ?? pageGradientFor(theme.dark ? 'dark' : 'light');
+}
+
+/** The system bars' look for a brightness: transparent status bar, icons that contrast. */
+export type SystemOverlayStyle = {
+  readonly statusBarColor: 'transparent';
+  /** The brightness of what lies under the status bar. */
+  readonly statusBarBrightness: Brightness;
+  /** The colour of the status bar's icons. */
+  readonly statusBarIconBrightness: Brightness;
+};
+
+export function systemOverlayStyleFor(brightness: Brightness): SystemOverlayStyle {
+  return {
+    statusBarColor: 'transparent',
+    statusBarBrightness: brightness,
+    statusBarIconBrightness: brightness === 'light' ? 'dark' : 'light',
+  };
+}
+
+/** Shadow props for a raised element; flat palettes get none. */
+export function ruvoShadowStyle(p: RuvoColors, elevation: number = p.elevation): ViewStyle {
+  if (p.elevation <= 0 || elevation <= 0) return { elevation: 0 };
+  return {
+    elevation,
+    shadowColor: p.shadow,
+    shadowOpacity: 1,
+    shadowRadius: elevation * 2,
+    shadowOffset: { width: 0, height: elevation },
+  };
+}
+
+/** Cards: surface, hairline border, palette radius; raised only where the palette says. */
+export function ruvoCardStyle(p: RuvoColors): ViewStyle {
+  return {
+    backgroundColor: p.surface,
+    borderRadius: p.radius,
+    borderWidth: 1,
+    borderColor: p.hairline,
+    ...ruvoShadowStyle(p),
+  };
+}
+
+export function ruvoDialogStyle(p: RuvoColors): ViewStyle {
+  return { backgroundColor: p.surface, borderRadius: p.radius };
+}
+
+/** Bottom sheets: rounded top, square bottom. */
+export function ruvoSheetStyle(p: RuvoColors): ViewStyle {
+  return {
+    backgroundColor: p.surface,
+    borderTopLeftRadius: p.radius,
+    borderTopRightRadius: p.radius,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  };
+}
+
+/** Short messages float with this corner radius. */
+export const kSnackbarRadius = 14;
+
+export function ruvoSnackbarStyle(): ViewStyle {
+  return { borderRadius: kSnackbarRadius };
+}
+
+/** Top bars: transparent and flat, also over scrolled content. */
+export function ruvoTopBarStyle(): ViewStyle {
+  return { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 };
+}

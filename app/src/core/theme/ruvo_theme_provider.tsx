@@ -1,0 +1,121 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { PaperProvider, useTheme } from 'react-native-paper';
+
+import { useSystemBrightness } from '../platform/appearance';
+import { useScreenMetrics } from '../platform/screen_metrics';
+import { SystemBars } from '../platform/system_bars';
+import { SheetHost } from '../widgets/bottom_sheet';
+import {
+  buildRuvoTheme,
+  pageGradientOf,
+  ruvoColors,
+  systemOverlayStyleFor,
+  type AnyTheme,
+  type RuvoTheme,
+} from './app_theme';
+import { withTabletTextScale } from './form_factor';
+import type { LinearGradient, RuvoColors } from './ruvo_palette';
+import { brightnessFor, type Brightness, type RuvoStyle } from './ruvo_style';
+import { ThemeController, useThemeControllerState } from './theme_controller';
+
+type RuvoThemeContextValue = {
+  controller: ThemeController;
+  brightness: Brightness;
+  lightTheme: RuvoTheme;
+  darkTheme: RuvoTheme;
+};
+
+const RuvoThemeContext = createContext<RuvoThemeContextValue | null>(null);
+
+type ProviderProps = {
+  controller: ThemeController;
+  children: ReactNode;
+  /** Set the status bar for the current brightness (the app's root does). */
+  systemBars?: boolean;
+};
+
+/**
+ * Paper provider with the theme of the controller's style and mode, the system bars
+ * that match it, the tablet text scale and the host for bottom sheets.
+ */
+export function RuvoThemeProvider({
+  controller,
+  children,
+  systemBars = true,
+}: ProviderProps): ReactNode {
+  const { mode, style } = useThemeControllerState(controller);
+  const system = useSystemBrightness();
+  const metrics = useScreenMetrics();
+  const brightness = brightnessFor(mode, system);
+  const lightTheme = useMemo(() => buildRuvoTheme(style, 'light'), [style]);
+  const darkTheme = useMemo(() => buildRuvoTheme(style, 'dark'), [style]);
+  const theme = brightness === 'dark' ? darkTheme : lightTheme;
+  const value = useMemo(
+    () => ({ controller, brightness, lightTheme, darkTheme }),
+    [controller, brightness, lightTheme, darkTheme],
+  );
+  return (
+    <PaperProvider theme={theme}>
+      <RuvoThemeContext.Provider value={value}>
+        {systemBars ? (
+          <SystemBars
+            style={systemOverlayStyleFor(brightness)}
+            backgroundColor={theme.ruvo.pageGradient.colors[0]}
+          />
+        ) : null}
+        {withTabletTextScale(
+          metrics,
+          <>
+            {children}
+            <SheetHost />
+          </>,
+        )}
+      </RuvoThemeContext.Provider>
+    </PaperProvider>
+  );
+}
+
+/** The current Paper theme, which carries our palette when built by `buildRuvoTheme`. */
+export function useRuvoTheme(): AnyTheme {
+  return useTheme<AnyTheme>();
+}
+
+export function useRuvoColors(): RuvoColors {
+  return ruvoColors(useRuvoTheme());
+}
+
+export function useRuvoStyle(): RuvoStyle {
+  return useRuvoColors().style;
+}
+
+export function usePageGradient(): LinearGradient {
+  return pageGradientOf(useRuvoTheme());
+}
+
+/** The brightness in effect (light outside a provider). */
+export function useBrightness(): Brightness {
+  const ctx = useContext(RuvoThemeContext);
+  const theme = useRuvoTheme();
+  return ctx?.brightness ?? (theme.dark ? 'dark' : 'light');
+}
+
+/**
+ * The controller a settings screen works with: the app's when there is one, else one
+ * of the screen's own, loaded on mount and disposed on unmount. Re-renders on change.
+ */
+export function useThemeController(): ThemeController {
+  const fromContext = useContext(RuvoThemeContext)?.controller ?? null;
+  const [held] = useState(() => {
+    const existing = fromContext ?? ThemeController.current;
+    return existing
+      ? { controller: existing, own: false }
+      : { controller: new ThemeController(), own: true };
+  });
+  useEffect(() => {
+    if (!held.own) return;
+    void held.controller.load();
+    return () => held.controller.dispose();
+  }, [held]);
+  useThemeControllerState(held.controller);
+  return held.controller;
+}
