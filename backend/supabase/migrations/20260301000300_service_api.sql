@@ -1,0 +1,501 @@
+-- What the server functions call, one SQL function each. Only the service role
+-- may execute these: the functions have already authenticated the caller and
+-- pass the user id and the current time explicitly.
+-- Each answers {"status": <http status>, "body": <json>}.
+
+create function public.api_reply(p_status integer, p_body jsonb) returns jsonb
+language sql immutable
+set search_path = public, pg_temp
+as $$
+  select jsonb_build_object('status', p_status, 'body', p_body)
+$$;
+
+create function public.api_error(p_status integer, p_message text) returns jsonb
+language sql immutable
+set search_path = public, pg_temp
+as $$
+  select jsonb_build_object('status', p_status, 'body', jsonb_build_object('error', p_message))
+$$;
+
+-- Records one press of an elder (already locked by the caller). Shared by the
+-- check-in function and the widget.
+create function public.record_press(
+  p_member_id uuid, p_now timestamptz, p_at timestamptz, p_source text
+) returns jsonb
+language plpgsql volatile
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+  prev timestamptz;
+  rec timestamptz := least(p_at, p_now);
+  new_id uuid;
+  deadline timestamptz;
+  cleared_missed uuid;
+  cleared_sos uuid;
+begin
+  select * into me from public.members where id = p_member_id;
+  prev := me.last_check_in_at;
+
+  insert into public.check_ins (member_id, family_id, recorded_at, client_at, source)
+  values (me.id, me.family_id, rec, p_at, p_source)
+  on conflict (member_id, client_at) do nothing
+  returning id into new_id;
+
+  if new_id is null then
+    -- the same press again (a resend after a lost answer): already counted
+    update public.members set device_seen_at = p_now where id = me.id;
+    return jsonb_build_object('ok', true, 'duplicate', true);
+  end if;
+
+  update public.members
+     set last_check_in_at = greatest(coalesce(last_check_in_at, rec), rec), device_seen_at = p_now
+   where id = me.id
+  returning * into me;
+
+  deadline := me.last_check_in_at + make_interval(hours => 24 * me.checkin_interval_days);
+
+  -- the alarm clears once the press puts the elder back inside the schedule
+  update public.alerts
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'elder', next_repeat_at = null
+   where member_id = me.id and status = 'open' and alert_type = 'missed' and deadline > p_now
+  returning id into cleared_missed;
+
+  -- an SOS clears only by a press made after it (an older press delivered late does not)
+  update public.alerts
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'elder'
+   where member_id = me.id and status = 'open' and alert_type = 'sos' and triggered_at <= rec
+  returning id into cleared_sos;
+
+  if cleared_missed is not null then
+    perform public.enqueue_push(public.caregiver_ids(me.family_id, false, null), 'all_clear',
+      'all_clear', me.name, jsonb_build_object('member_id', me.id::text, 'alert_id', cleared_missed::text),
+      p_now);
+  elsif me.last_check_in_at = rec and (prev is null or rec - prev >= interval '5 minutes') then
+    -- a plain press: only for caregivers who asked, and not again for presses minutes apart
+    perform public.enqueue_push(public.caregiver_ids(me.family_id, true, null), 'all_clear',
+      'all_clear', me.name, jsonb_build_object('member_id', me.id::text), p_now);
+  end if;
+
+  if cleared_sos is not null then
+    perform public.enqueue_push(public.caregiver_ids(me.family_id, false, null), 'sos_clear',
+      'sos_clear', me.name, jsonb_build_object('member_id', me.id::text, 'alert_id', cleared_sos::text),
+      p_now);
+  end if;
+
+  return jsonb_build_object('ok', true);
+end
+$$;
+
+create function public.api_check_in(p_uid uuid, p_now timestamptz, p_at timestamptz, p_source text)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+begin
+  select * into me from public.members where auth_uid = p_uid for update;
+  if not found then
+    return public.api_error(403, 'not a member of a family');
+  end if;
+  if me.role <> 'elder' then
+    return public.api_error(403, 'only an elder checks in');
+  end if;
+  return public.api_reply(200, public.record_press(me.id, p_now, p_at, p_source));
+end
+$$;
+
+-- A repeat SOS inside this window after the previous one is taken as the same call for help.
+create function public.api_sos(p_uid uuid, p_now timestamptz, p_lat double precision, p_lng double precision)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+  open_id uuid;
+  new_id uuid;
+  data jsonb;
+begin
+  select * into me from public.members where auth_uid = p_uid for update;
+  if not found then
+    return public.api_error(403, 'not a member of a family');
+  end if;
+  if me.role <> 'elder' then
+    return public.api_error(403, 'only an elder sends an SOS');
+  end if;
+  update public.members set device_seen_at = p_now where id = me.id;
+
+  select id into open_id from public.alerts
+   where member_id = me.id and alert_type = 'sos' and status = 'open';
+  if open_id is not null then
+    return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'open_alert', 'alert_id', open_id));
+  end if;
+  if exists (select 1 from public.alerts
+              where member_id = me.id and alert_type = 'sos'
+                and triggered_at > p_now - interval '60 seconds') then
+    return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'deduped'));
+  end if;
+
+  insert into public.alerts (family_id, member_id, alert_type, triggered_at, lat, lng)
+  values (me.family_id, me.id, 'sos', p_now, p_lat, p_lng)
+  on conflict (member_id, alert_type) where status = 'open' do nothing
+  returning id into new_id;
+  if new_id is null then
+    return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'open_alert'));
+  end if;
+
+  data := jsonb_build_object('member_id', me.id::text, 'alert_id', new_id::text);
+  if p_lat is not null and p_lng is not null then
+    data := data || jsonb_build_object('lat', p_lat::text, 'lng', p_lng::text);
+  end if;
+  perform public.enqueue_push(public.caregiver_ids(me.family_id, false, null), 'sos', 'sos', me.name,
+    data, p_now);
+  return public.api_reply(200, jsonb_build_object('ok', true, 'alert_id', new_id));
+end
+$$;
+
+create function public.api_resolve_alert(p_uid uuid, p_now timestamptz, p_alert_id uuid)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+  a public.alerts;
+  elder_name text;
+begin
+  select * into me from public.members where auth_uid = p_uid;
+  if not found then
+    return public.api_error(403, 'not a member of a family');
+  end if;
+  if me.role <> 'child' then
+    return public.api_error(403, 'only a caregiver clears an alert');
+  end if;
+  select * into a from public.alerts where id = p_alert_id and family_id = me.family_id for update;
+  if not found then
+    return public.api_error(404, 'no such alert');
+  end if;
+  if a.status = 'resolved' then
+    return public.api_reply(200, jsonb_build_object('ok', true, 'already_resolved', true));
+  end if;
+  update public.alerts
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'child', resolved_by_member = me.id,
+         next_repeat_at = null
+   where id = a.id;
+  select name into elder_name from public.members where id = a.member_id;
+  perform public.enqueue_push(public.caregiver_ids(me.family_id, false, me.id),
+    case when a.alert_type = 'sos' then 'sos_clear' else 'all_clear' end,
+    case when a.alert_type = 'sos' then 'sos_clear' else 'alarm_cleared' end,
+    elder_name, jsonb_build_object('member_id', coalesce(a.member_id::text, ''), 'alert_id', a.id::text),
+    p_now);
+  return public.api_reply(200, jsonb_build_object('ok', true));
+end
+$$;
+
+create function public.api_user_settings(p_uid uuid, p_now timestamptz, p_notify_presses boolean, p_lang text)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  mem_id uuid;
+begin
+  if p_lang is not null and p_lang not in ('en', 'ru') then
+    return public.api_error(400, 'lang must be "en" or "ru"');
+  end if;
+  update public.members
+     set notify_presses = coalesce(p_notify_presses, notify_presses),
+         lang = coalesce(p_lang, lang),
+         device_seen_at = p_now
+   where auth_uid = p_uid
+  returning id into mem_id;
+  if mem_id is null then
+    return public.api_error(403, 'not a member of a family');
+  end if;
+  return public.api_reply(200, jsonb_build_object('ok', true));
+end
+$$;
+
+create function public.api_remove_member(p_uid uuid, p_now timestamptz, p_member_id uuid)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+  target public.members;
+begin
+  select * into me from public.members where auth_uid = p_uid;
+  if not found then
+    return public.api_error(403, 'not a member of a family');
+  end if;
+  if me.role <> 'child' then
+    return public.api_error(403, 'only a caregiver removes members');
+  end if;
+  select * into target from public.members where id = p_member_id and family_id = me.family_id for update;
+  if not found then
+    return public.api_error(404, 'no such member');
+  end if;
+  if target.id = me.id then
+    return public.api_error(400, 'to leave the family yourself, use release_member');
+  end if;
+  if target.auth_uid is not null then
+    perform public.enqueue_push(array[target.id], 'removed', 'removed', target.name, '{}'::jsonb, p_now);
+  end if;
+  delete from public.members where id = target.id;
+  return public.api_reply(200, jsonb_build_object('ok', true));
+end
+$$;
+
+create function public.widget_token_hash(p_token text) returns text
+language sql immutable
+set search_path = public, pg_temp
+as $$
+  select encode(sha256(convert_to(p_token, 'UTF8')), 'hex')
+$$;
+
+create function public.api_register_widget(p_uid uuid, p_now timestamptz) returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  mem_id uuid;
+  token text;
+begin
+  update public.members set device_seen_at = p_now where auth_uid = p_uid returning id into mem_id;
+  if mem_id is null then
+    return public.api_error(403, 'not a member of a family');
+  end if;
+  -- 244 random bits from two v4 UUIDs
+  token := replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', '');
+  insert into public.widget_tokens (member_id, token_hash, created_at)
+  values (mem_id, public.widget_token_hash(token), p_now)
+  on conflict (member_id) do update set token_hash = excluded.token_hash, created_at = excluded.created_at;
+  return public.api_reply(200, jsonb_build_object('token', token));
+end
+$$;
+
+create function public.api_widget(p_token text, p_now timestamptz, p_action text) returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+  snaps jsonb;
+begin
+  select m.* into me
+    from public.widget_tokens w join public.members m on m.id = w.member_id
+   where w.token_hash = public.widget_token_hash(p_token)
+     for update of m;
+  if not found then
+    return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'bad_token'));
+  end if;
+  update public.members set device_seen_at = p_now where id = me.id;
+
+  if p_action = 'status' then
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'name', e.name,
+             'open_alert_type', (select a.alert_type from public.alerts a
+                                  where a.member_id = e.id and a.status = 'open'
+                                  order by a.alert_type = 'sos' desc, a.triggered_at desc limit 1),
+             'paused_until', e.paused_until,
+             'deadline_at', e.last_check_in_at + make_interval(hours => 24 * e.checkin_interval_days)
+           ) order by e.created_at, e.id), '[]'::jsonb)
+      into snaps
+      from public.members e
+     where e.family_id = me.family_id and e.role = 'elder';
+    return public.api_reply(200, jsonb_build_object('ok', true, 'snapshots', snaps));
+  end if;
+
+  if p_action = 'check-in' then
+    if me.role <> 'elder' then
+      return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'not_elder'));
+    end if;
+    -- a home-screen press must not silently clear a call for help
+    if exists (select 1 from public.alerts
+                where member_id = me.id and alert_type = 'sos' and status = 'open') then
+      return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'open_alert'));
+    end if;
+    if exists (select 1 from public.check_ins
+                where member_id = me.id and recorded_at > p_now - interval '60 seconds') then
+      return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'deduped'));
+    end if;
+    return public.api_reply(200, public.record_press(me.id, p_now, p_now, 'widget'));
+  end if;
+
+  return public.api_error(400, 'action must be "status" or "check-in"');
+end
+$$;
+
+-- An elder's place counts as left behind when its device has been silent for a
+-- week, or for two check-in intervals when that is longer.
+create function public.is_stale(p_member public.members, p_now timestamptz) returns boolean
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select p_member.auth_uid is not null
+     and (p_member.device_seen_at is null
+          or p_member.device_seen_at
+             < p_now - make_interval(days => greatest(7, 2 * p_member.checkin_interval_days)))
+$$;
+
+-- A name for an elder who joined without giving one, in the family's language.
+create function public.default_elder_name(p_family_id uuid) returns text
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select case when (select lang from public.members
+                     where family_id = p_family_id and role = 'child'
+                     order by created_at limit 1) = 'ru'
+              then 'Подопечный' else 'Elder' end
+$$;
+
+-- Joining by invite code. Failed code lookups are limited per user and hour so
+-- that six digits cannot be walked through.
+create function public.api_join_family(
+  p_uid uuid, p_now timestamptz, p_code text, p_role text, p_dry_run boolean,
+  p_member_id uuid, p_claim_member_id uuid, p_name text
+) returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  max_failures constant integer := 5;
+  fam public.families;
+  mine public.members;
+  place public.members;
+  new_name text := nullif(btrim(coalesce(p_name, '')), '');
+  mem_id uuid;
+  fam_json jsonb;
+begin
+  if p_role not in ('elder', 'child') then
+    return public.api_error(400, 'role must be "elder" or "child"');
+  end if;
+  if p_member_id is not null and p_claim_member_id is not null then
+    return public.api_error(400, 'give member_id or claim_member_id, not both');
+  end if;
+  if new_name is not null and char_length(new_name) > 100 then
+    return public.api_error(400, 'name must be at most 100 characters');
+  end if;
+
+  -- one user's attempts run one after another, so the limit cannot be raced
+  perform pg_advisory_xact_lock(hashtext('ruvo.join:' || p_uid::text));
+  if (select count(*) from public.join_attempts
+       where auth_uid = p_uid and not succeeded and attempted_at > p_now - interval '1 hour')
+     >= max_failures then
+    return public.api_error(429, 'too many attempts, try again later');
+  end if;
+
+  select * into fam from public.families
+   where invite_code = p_code and invite_expires_at > p_now
+   order by invite_expires_at desc limit 1;
+  if not found then
+    insert into public.join_attempts (auth_uid, attempted_at, succeeded) values (p_uid, p_now, false);
+    return public.api_error(404, 'code expired or invalid');
+  end if;
+  insert into public.join_attempts (auth_uid, attempted_at, succeeded) values (p_uid, p_now, true);
+  fam_json := jsonb_build_object('id', fam.id, 'name', fam.name);
+
+  select * into mine from public.members where auth_uid = p_uid for update;
+
+  if p_role = 'elder' and coalesce(p_dry_run, false) then
+    return public.api_reply(200, jsonb_build_object(
+      'family', fam_json,
+      'elders', coalesce((
+        select jsonb_agg(jsonb_build_object('id', e.id, 'name', e.name) order by e.created_at, e.id)
+          from public.members e
+         where e.family_id = fam.id and e.role = 'elder'
+           and (e.auth_uid is null or e.auth_uid = p_uid)), '[]'::jsonb),
+      'stale_elders', coalesce((
+        select jsonb_agg(jsonb_build_object('id', e.id, 'name', e.name) order by e.created_at, e.id)
+          from public.members e
+         where e.family_id = fam.id and e.role = 'elder'
+           and e.auth_uid is not null and e.auth_uid <> p_uid
+           and public.is_stale(e, p_now)), '[]'::jsonb)));
+  end if;
+
+  if p_role = 'child' then
+    if mine.id is not null and mine.family_id = fam.id and mine.role = 'child' then
+      return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', mine.id)));
+    end if;
+    if mine.id is not null then
+      perform public.release_membership(mine.id);
+    end if;
+    insert into public.members (family_id, role, auth_uid, name, device_seen_at)
+    values (fam.id, 'child', p_uid, new_name, p_now)
+    returning id into mem_id;
+    return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', mem_id)));
+  end if;
+
+  -- final elder call
+  if coalesce(p_member_id, p_claim_member_id) is not null then
+    select * into place from public.members
+     where id = coalesce(p_member_id, p_claim_member_id) and family_id = fam.id and role = 'elder'
+       for update;
+    if not found then
+      return public.api_error(409, 'this place is not in the family');
+    end if;
+    if place.auth_uid = p_uid then
+      -- the same join again after a lost answer
+      return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', place.id)));
+    end if;
+    if p_member_id is not null and place.auth_uid is not null then
+      return public.api_error(409, 'this place is already taken');
+    end if;
+    if p_claim_member_id is not null and place.auth_uid is not null and not public.is_stale(place, p_now) then
+      return public.api_error(409, 'this place is still in use');
+    end if;
+    if mine.id is not null then
+      perform public.release_membership(mine.id);
+    end if;
+    -- the old device loses its hold on the place
+    delete from public.push_tokens where member_id = place.id;
+    delete from public.widget_tokens where member_id = place.id;
+    -- history and pause stay; the countdown starts again from the claim
+    update public.members
+       set auth_uid = p_uid, device_seen_at = p_now, reminded_for = null, alarmed_for = null,
+           last_check_in_at = case when last_check_in_at is null then null else p_now end
+     where id = place.id;
+    return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', place.id)));
+  end if;
+
+  if mine.id is not null and mine.family_id = fam.id and mine.role = 'elder' and new_name is null then
+    return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', mine.id)));
+  end if;
+  if mine.id is not null then
+    perform public.release_membership(mine.id);
+  end if;
+  insert into public.members (family_id, role, auth_uid, name, device_seen_at)
+  values (fam.id, 'elder', p_uid, coalesce(new_name, public.default_elder_name(fam.id)), p_now)
+  returning id into mem_id;
+  return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', mem_id)));
+end
+$$;
+
+revoke all on function public.api_reply(integer, jsonb), public.api_error(integer, text),
+  public.record_press(uuid, timestamptz, timestamptz, text),
+  public.api_check_in(uuid, timestamptz, timestamptz, text),
+  public.api_sos(uuid, timestamptz, double precision, double precision),
+  public.api_resolve_alert(uuid, timestamptz, uuid),
+  public.api_user_settings(uuid, timestamptz, boolean, text),
+  public.api_remove_member(uuid, timestamptz, uuid),
+  public.widget_token_hash(text),
+  public.api_register_widget(uuid, timestamptz),
+  public.api_widget(text, timestamptz, text),
+  public.is_stale(public.members, timestamptz),
+  public.default_elder_name(uuid),
+  public.api_join_family(uuid, timestamptz, text, text, boolean, uuid, uuid, text)
+  from public, anon, authenticated;
+
+grant execute on function
+  public.api_check_in(uuid, timestamptz, timestamptz, text),
+  public.api_sos(uuid, timestamptz, double precision, double precision),
+  public.api_resolve_alert(uuid, timestamptz, uuid),
+  public.api_user_settings(uuid, timestamptz, boolean, text),
+  public.api_remove_member(uuid, timestamptz, uuid),
+  public.api_register_widget(uuid, timestamptz),
+  public.api_widget(text, timestamptz, text),
+  public.api_join_family(uuid, timestamptz, text, text, boolean, uuid, uuid, text)
+  to service_role;
