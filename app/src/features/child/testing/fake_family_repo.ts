@@ -1,0 +1,127 @@
+// A FamilyRepo stand-in whose loads the test settles by hand.
+import type { LifecycleState } from '../../../core/platform/app_lifecycle_base';
+import type { FamilyRepoLike } from '../child_screen_controller';
+import type { ChannelStatus, ElderInfo, FamilyEvent, OpenAlert } from '../family_repo';
+
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+};
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type Subscription = {
+  onElders: (elders: readonly ElderInfo[]) => void;
+  onAlertsChanged: () => void;
+  onCheckInsChanged: () => void;
+  onStatus: (status: ChannelStatus) => void;
+};
+
+export class FakeFamilyRepo implements FamilyRepoLike {
+  elderLoads: Deferred<readonly ElderInfo[]>[] = [];
+  alertLoads: Deferred<readonly OpenAlert[]>[] = [];
+  eventLoads: { familyId: string; d: Deferred<readonly FamilyEvent[]> }[] = [];
+  subscriptions: Subscription[] = [];
+  renamed: [string, string][] = [];
+  removed: string[] = [];
+  added: string[] = [];
+  disposed = 0;
+  failEdits = false;
+  /** When set, loads settle at once with these values instead of waiting. */
+  auto: {
+    elders?: readonly ElderInfo[];
+    alerts?: readonly OpenAlert[];
+    events?: readonly FamilyEvent[];
+  } | null = null;
+
+  loadElders(): Promise<readonly ElderInfo[]> {
+    if (this.auto?.elders) return Promise.resolve(this.auto.elders);
+    const d = deferred<readonly ElderInfo[]>();
+    this.elderLoads.push(d);
+    return d.promise;
+  }
+
+  loadOpenAlerts(): Promise<readonly OpenAlert[]> {
+    if (this.auto?.alerts) return Promise.resolve(this.auto.alerts);
+    const d = deferred<readonly OpenAlert[]>();
+    this.alertLoads.push(d);
+    return d.promise;
+  }
+
+  getEvents(familyId: string): Promise<readonly FamilyEvent[]> {
+    if (this.auto?.events) return Promise.resolve(this.auto.events);
+    const d = deferred<readonly FamilyEvent[]>();
+    this.eventLoads.push({ familyId, d });
+    return d.promise;
+  }
+
+  async subscribe(
+    onElders: Subscription['onElders'],
+    onAlertsChanged: Subscription['onAlertsChanged'],
+    onCheckInsChanged: Subscription['onCheckInsChanged'],
+    onStatus: Subscription['onStatus'],
+  ): Promise<unknown> {
+    this.subscriptions.push({ onElders, onAlertsChanged, onCheckInsChanged, onStatus });
+    return {};
+  }
+
+  get current(): Subscription {
+    const s = this.subscriptions[this.subscriptions.length - 1];
+    if (!s) throw new Error('no subscription');
+    return s;
+  }
+
+  async addElder(name: string): Promise<void> {
+    if (this.failEdits) throw new Error('offline');
+    this.added.push(name);
+  }
+
+  async renameElder(memberId: string, name: string): Promise<void> {
+    if (this.failEdits) throw new Error('offline');
+    this.renamed.push([memberId, name]);
+  }
+
+  async removeElder(memberId: string): Promise<void> {
+    if (this.failEdits) throw new Error('offline');
+    this.removed.push(memberId);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed++;
+  }
+}
+
+/** A lifecycle source the test drives. */
+export function fakeLifecycle() {
+  const listeners = new Set<(s: LifecycleState | null) => void>();
+  return {
+    add(l: (s: LifecycleState | null) => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    emit(s: LifecycleState) {
+      for (const l of [...listeners]) l(s);
+    },
+    get count() {
+      return listeners.size;
+    },
+  };
+}
+
+export const elder = (id: string, extra: Partial<ElderInfo> = {}): ElderInfo => ({
+  id,
+  name: `Elder ${id}`,
+  checkinIntervalDays: 1,
+  ...extra,
+});
