@@ -1,0 +1,70 @@
+// Request plumbing every handler shares: CORS, JSON in and out, errors as values
+// of a status and a short message (never a stack trace).
+import type { Handler } from './types.ts';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'content-type': 'application/json' },
+  });
+}
+
+export type JsonObject = Record<string, unknown>;
+
+// Wraps a handler: answers the CORS preflight, allows only POST, turns thrown
+// HttpErrors into their status and anything else into a bare 500.
+export function serve(fn: (req: Request) => Promise<Response>, name: string): Handler {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method !== 'POST') return json(405, { error: 'use POST' });
+    try {
+      return await fn(req);
+    } catch (e) {
+      if (e instanceof HttpError) return json(e.status, { error: e.message });
+      console.error(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+      return json(500, { error: 'internal error' });
+    }
+  };
+}
+
+// The body as a JSON object; an empty body counts as {}.
+export async function readJsonObject(req: Request): Promise<JsonObject> {
+  const text = await req.text();
+  if (new TextEncoder().encode(text).length > MAX_BODY_BYTES) {
+    throw new HttpError(413, 'body too large');
+  }
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'body must be JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new HttpError(400, 'body must be a JSON object');
+  }
+  return parsed as JsonObject;
+}
+
+export function bearerToken(req: Request): string | null {
+  const h = req.headers.get('authorization') ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
