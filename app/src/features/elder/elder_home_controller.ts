@@ -262,8 +262,10 @@ export class ElderHomeController {
     const q = this._queue;
     if (q) {
       try {
-        // The outbox persists first and delivers in the background.
-        Promise.resolve(q.record(this.deps.now())).catch(() => undefined);
+        // The outbox persists first and delivers in the background; once stored,
+        // the pending count moves, so redraw then as well.
+        const refresh = () => this._refresh();
+        Promise.resolve(q.record(this.deps.now())).then(refresh, refresh);
       } catch {
         // A store that cannot be written keeps the entry in memory for the next run.
       }

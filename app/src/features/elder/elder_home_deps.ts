@@ -1,0 +1,101 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { CheckInQueue } from '../../core/api/checkin_queue';
+import { FunctionsCheckInSink } from '../../core/api/functions_checkin_sink';
+import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { supabaseClient } from '../../core/api/supabase_boot';
+import { openPrefs } from '../../core/prefs/prefs';
+import {
+  kMemberColumns,
+  type ElderHomeDeps,
+  type ElderOutbox,
+  type ElderOutboxHooks,
+  type MemberRow,
+} from './elder_home_controller';
+import { defaultElderLocation, writeElderWidgetHeader } from './elder_platform';
+
+function clientOrThrow(client: () => SupabaseClient | null): SupabaseClient {
+  const c = client();
+  if (!c) throw new Error('backend not configured');
+  return c;
+}
+
+/** The member row query against the backend's REST API. */
+export function memberRowQuery(
+  client: () => SupabaseClient | null = supabaseClient,
+): (memberId: string) => Promise<readonly MemberRow[]> {
+  return async (memberId) => {
+    const { data, error } = await clientOrThrow(client)
+      .from('members')
+      .select(kMemberColumns)
+      .eq('id', memberId);
+    if (error) throw error;
+    return (data ?? []) as unknown as readonly MemberRow[];
+  };
+}
+
+let channelSeq = 0;
+
+/**
+ * The member row kept live: a realtime channel on the row that re-reads it on
+ * every (re)subscription and after every change, so each emission is the current
+ * list of matching rows. Failed re-reads are dropped (never an empty list), and
+ * only the newest re-read may emit.
+ */
+export function memberRowWatcher(
+  client: () => SupabaseClient | null = supabaseClient,
+  query: (memberId: string) => Promise<readonly MemberRow[]> = memberRowQuery(client),
+): ElderHomeDeps['watchMemberRows'] {
+  return (memberId, onRows) => {
+    const c = client();
+    if (!c) return () => undefined;
+    let alive = true;
+    let latest = 0;
+    const reread = () => {
+      const ticket = ++latest;
+      query(memberId).then(
+        (rows) => {
+          if (alive && ticket === latest) onRows(rows);
+        },
+        () => undefined,
+      );
+    };
+    const channel = c
+      .channel(`elder-member-${++channelSeq}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'members', filter: `id=eq.${memberId}` },
+        () => reread(),
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') reread();
+      });
+    return () => {
+      alive = false;
+      void c.removeChannel(channel).catch(() => undefined);
+    };
+  };
+}
+
+export function functionsOutbox(hooks: ElderOutboxHooks): ElderOutbox {
+  const sink = new FunctionsCheckInSink({ onSettled: hooks.onSettled, onOutcome: hooks.onOutcome });
+  const queue = new CheckInQueue(sink, { onChanged: hooks.onChanged });
+  return {
+    record: (at) => queue.record(at),
+    enqueueSos: (lat, lng) => queue.enqueue({ kind: 'sos', lat, lng }),
+    flush: () => queue.flush(),
+    stop: () => queue.stop(),
+    pendingCount: () => queue.pendingCount,
+  };
+}
+
+export const defaultElderHomeDeps: ElderHomeDeps = {
+  openPrefs,
+  makeOutbox: functionsOutbox,
+  makeLocation: defaultElderLocation,
+  queryMemberRows: (id) => memberRowQuery()(id),
+  watchMemberRows: (id, onRows) => memberRowWatcher()(id, onRows),
+  callSos: async (lat, lng) => (await SupabaseFunctionsClient.instance.sos(lat, lng)).data,
+  writeWidgetHeader: writeElderWidgetHeader,
+  now: () => new Date(),
+};
