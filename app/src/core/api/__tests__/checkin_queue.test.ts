@@ -1,0 +1,394 @@
+import { memoryKvStorage, type KvStorage } from '../../platform/kv_storage';
+import { memoryPrefs, PrefKeys, type Prefs } from '../../prefs/prefs';
+import { CheckInQueue, decodeEntry, encodeEntry, isoUtcText } from '../checkin_queue';
+import type { CheckInSendOutcome } from '../functions_checkin_sink';
+import { type CheckInSink } from '../functions_checkin_sink';
+
+const T0 = Date.UTC(2025, 2, 1, 7, 15, 0, 123);
+const iso = (offsetMs: number) => new Date(T0 + offsetMs).toISOString();
+
+type Sent = {
+  kind: string;
+  at: string;
+  source: string;
+  lat?: number | null;
+  lng?: number | null;
+  t: number;
+};
+type Answer = CheckInSendOutcome | 'throws' | Promise<CheckInSendOutcome>;
+
+function scriptedSink(answer: (call: Sent) => Answer) {
+  const sent: Sent[] = [];
+  const sink: CheckInSink = {
+    async send(at, kind, source, lat, lng) {
+      const call: Sent = { kind, at: at.toISOString(), source, t: Date.now() - T0 };
+      if (kind === 'sos') Object.assign(call, { lat, lng });
+      sent.push(call);
+      const a = answer(call);
+      if (a === 'throws') throw new Error('sink broke');
+      return a;
+    },
+  };
+  return { sink, sent };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function setup(initial: { checkins?: string[]; sos?: string[] } = {}) {
+  const storage = memoryKvStorage();
+  const prefs = memoryPrefs(storage);
+  return {
+    storage,
+    prefs,
+    async seed() {
+      if (initial.checkins) await prefs.setStringList(PrefKeys.pendingCheckins, initial.checkins);
+      if (initial.sos) await prefs.setStringList(PrefKeys.pendingSos, initial.sos);
+    },
+    async stored() {
+      const p = memoryPrefs(storage);
+      await p.reload();
+      return {
+        checkins: p.getStringList(PrefKeys.pendingCheckins) ?? [],
+        sos: p.getStringList(PrefKeys.pendingSos) ?? [],
+      };
+    },
+    queue(
+      sink: CheckInSink,
+      options: { maxAttempts?: number; sosRetriesUnbounded?: boolean } = {},
+    ) {
+      return new CheckInQueue(sink, { ...options, prefs: async () => prefs });
+    },
+  };
+}
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('stored form', () => {
+  const at = new Date(T0);
+  test.each([
+    ['app, no position', encodeEntry(at, 'app'), '2025-03-01T07:15:00.123Z'],
+    ['widget, no position', encodeEntry(at, 'widget'), '2025-03-01T07:15:00.123Z|widget'],
+    [
+      'SOS with position',
+      encodeEntry(at, 'app', 55.75, 37.6),
+      '2025-03-01T07:15:00.123Z|app|55.750000,37.600000',
+    ],
+    [
+      'negative coordinates',
+      encodeEntry(at, 'app', -33.8688, -151.2093),
+      '2025-03-01T07:15:00.123Z|app|-33.868800,-151.209300',
+    ],
+    ['half a position is none', encodeEntry(at, 'app', 55.75, null), '2025-03-01T07:15:00.123Z'],
+    [
+      'whole milliseconds',
+      isoUtcText(new Date(Date.UTC(2025, 0, 2, 3, 4, 5))),
+      '2025-01-02T03:04:05.000Z',
+    ],
+    ['microseconds when not zero', isoUtcText(at, 456), '2025-03-01T07:15:00.123456Z'],
+  ])('%s', (_n, text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  test.each([
+    ['2025-03-01T07:15:00.123Z', { source: 'app', lat: null, lng: null }],
+    ['2025-03-01T07:15:00.123Z|widget', { source: 'widget', lat: null, lng: null }],
+    ['2025-03-01T07:15:00.123Z|app|55.750000,37.600000', { source: 'app', lat: 55.75, lng: 37.6 }],
+    ['2025-03-01T07:15:00.123Z|app|1,2,3', { source: 'app', lat: null, lng: null }],
+    ['2025-03-01T07:15:00.123Z|app|55.75', { source: 'app', lat: null, lng: null }],
+    ['2025-03-01T07:15:00.123Z|app|x,y', { source: 'app', lat: null, lng: null }],
+    ['2025-03-01T07:15:00.123456Z|widget', { source: 'widget', lat: null, lng: null }],
+  ])('reads %s', (text, fields) => {
+    const e = decodeEntry(text);
+    expect(e).toMatchObject({ ...fields, text });
+    expect(e!.at.getTime()).toBe(T0);
+  });
+
+  test.each(['', 'garbage', '2025-13-45T99:00:00.000Z|app'])(
+    'an unreadable time %j gives no entry',
+    (text) => {
+      expect(decodeEntry(text)).toBeNull();
+    },
+  );
+});
+
+describe('CheckInQueue', () => {
+  test('a press is stored before it is sent and removed once delivered', async () => {
+    const env = setup();
+    let storedAtSend: string[] = [];
+    const { sink, sent } = scriptedSink(() => {
+      storedAtSend = env.prefs.getStringList(PrefKeys.pendingCheckins) ?? [];
+      return 'delivered';
+    });
+    let changed = 0;
+    const q = new CheckInQueue(sink, {
+      prefs: async () => env.prefs,
+      onChanged: () => (changed += 1),
+    });
+    await q.record(new Date(T0));
+    await settle();
+    expect(storedAtSend).toEqual([iso(0)]);
+    expect(sent).toEqual([{ kind: 'check-in', at: iso(0), source: 'app', t: 0 }]);
+    expect(await env.stored()).toEqual({ checkins: [], sos: [] });
+    expect(q.pendingCount).toBe(0);
+    expect(changed).toBe(1);
+  });
+
+  test('SOS entries go before check-ins, each list oldest first', async () => {
+    const env = setup({
+      checkins: [iso(1), `${iso(2)}|widget`],
+      sos: [`${iso(3)}|app|55.750000,37.600000`, iso(4)],
+    });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'delivered');
+    env.queue(sink);
+    await settle();
+    expect(sent.map((s) => [s.kind, s.at, s.source, s.lat ?? null])).toEqual([
+      ['sos', iso(3), 'app', 55.75],
+      ['sos', iso(4), 'app', null],
+      ['check-in', iso(1), 'app', null],
+      ['check-in', iso(2), 'widget', null],
+    ]);
+    expect(await env.stored()).toEqual({ checkins: [], sos: [] });
+  });
+
+  test('check-in retries after 4, 16, 36 and 64 s, then rests until the next press', async () => {
+    const env = setup();
+    const { sink, sent } = scriptedSink(() => 'offline');
+    const q = env.queue(sink);
+    await q.record(new Date(T0));
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(sent.map((s) => s.t / 1000)).toEqual([0, 4, 20, 56, 120]);
+    expect((await env.stored()).checkins).toEqual([iso(0)]);
+
+    // The next press resets the count and starts again from the oldest entry.
+    await q.record(new Date(Date.now()));
+    await settle();
+    expect(sent.slice(5).map((s) => s.at)).toEqual([iso(0)]);
+    expect(sent.length).toBe(6);
+  });
+
+  test('a rejected SOS is parked after maxAttempts and retried slowly after 900 s', async () => {
+    const env = setup({ sos: [iso(0)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'rejected');
+    env.queue(sink);
+    await jest.advanceTimersByTimeAsync(120_000 + 900_000 + 4_000);
+    expect(sent.map((s) => s.t / 1000)).toEqual([0, 4, 20, 56, 120, 1020, 1024]);
+  });
+
+  test('an offline SOS is retried for ever, the delay capped at 900 s from the 15th failure', async () => {
+    const env = setup({ sos: [iso(0)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'offline');
+    env.queue(sink);
+    await jest.advanceTimersByTimeAsync(20_000_000);
+    const gaps = sent.slice(1).map((s, i) => (s.t - sent[i].t) / 1000);
+    expect(gaps.slice(0, 16)).toEqual([
+      4, 16, 36, 64, 100, 144, 196, 256, 324, 400, 484, 576, 676, 784, 900, 900,
+    ]);
+    expect(gaps.every((g) => g <= 900)).toBe(true);
+  });
+
+  test('without the cap, as in the widget queue, an offline SOS delay keeps growing', async () => {
+    const env = setup({ sos: [iso(0)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'offline');
+    env.queue(sink, { maxAttempts: 1, sosRetriesUnbounded: false });
+    await jest.advanceTimersByTimeAsync(8_000_000);
+    const gaps = sent.slice(1).map((s, i) => (s.t - sent[i].t) / 1000);
+    expect(gaps.slice(14, 16)).toEqual([900, 1024]);
+  });
+
+  test('check-ins are sent while an SOS waits for its retry', async () => {
+    const env = setup({ sos: [iso(0)], checkins: [iso(1), iso(2)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink((c) => (c.kind === 'sos' ? 'offline' : 'delivered'));
+    env.queue(sink);
+    await settle();
+    expect(sent.map((s) => s.kind)).toEqual(['sos', 'check-in', 'check-in']);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(sent.map((s) => s.kind)).toEqual(['sos', 'check-in', 'check-in', 'sos']);
+  });
+
+  test('enqueueing an SOS while SOS sending is parked sends them again at once, oldest first', async () => {
+    const env = setup({ sos: [iso(0)] });
+    await env.seed();
+    let reject = true;
+    const { sink, sent } = scriptedSink(() => (reject ? 'rejected' : 'delivered'));
+    const q = env.queue(sink);
+    await jest.advanceTimersByTimeAsync(200_000); // five rejections: parked
+    expect(sent.length).toBe(5);
+    reject = false;
+    await q.enqueue({ kind: 'sos', at: new Date(T0 + 10), lat: 1, lng: 2 });
+    expect(sent.length).toBe(5); // enqueue alone does not send
+    await q.flush();
+    expect(sent.slice(5).map((s) => s.at)).toEqual([iso(0), iso(10)]);
+    expect((await env.stored()).sos).toEqual([]);
+  });
+
+  test('after stop() a send that returns delivered leaves the entry stored and in memory', async () => {
+    const env = setup({ checkins: [iso(0)] });
+    await env.seed();
+    const answer = deferred<CheckInSendOutcome>();
+    const { sink, sent } = scriptedSink(() => answer.promise);
+    const q = env.queue(sink);
+    await settle();
+    expect(sent.length).toBe(1);
+    q.stop();
+    answer.resolve('delivered');
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect((await env.stored()).checkins).toEqual([iso(0)]);
+    expect(q.pendingCount).toBe(1);
+    expect(sent.length).toBe(1);
+
+    // The next queue picks it up.
+    const next = scriptedSink(() => 'delivered');
+    env.queue(next.sink);
+    await settle();
+    expect(next.sent.map((s) => s.at)).toEqual([iso(0)]);
+    expect((await env.stored()).checkins).toEqual([]);
+  });
+
+  test('stop() cancels pending retries', async () => {
+    const env = setup({ checkins: [iso(0)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'offline');
+    const q = env.queue(sink);
+    await settle();
+    q.stop();
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(sent.length).toBe(1);
+  });
+
+  test('duplicates in storage and between storage and memory appear once', async () => {
+    const env = setup({ checkins: [iso(0), iso(0), iso(1)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'offline');
+    const q = env.queue(sink, { maxAttempts: 1 });
+    await settle();
+    expect(q.pendingCount).toBe(2);
+    await q.flush(); // reloads again: the memory copy and the stored copy are one entry
+    expect(q.pendingCheckins.map((e) => e.text)).toEqual([iso(0), iso(1)]);
+    expect(sent.length).toBe(1);
+  });
+
+  test('entries a second writer stored are picked up at the next reload', async () => {
+    const env = setup();
+    const { sink, sent } = scriptedSink(() => 'delivered');
+    const q = env.queue(sink);
+    await settle();
+    // The widget's background context writes through its own store over the same file.
+    const other: Prefs = memoryPrefs(env.storage);
+    await other.reload();
+    await other.setStringList(PrefKeys.pendingCheckins, [`${iso(5)}|widget`]);
+    await q.flush();
+    expect(sent.map((s) => [s.at, s.source])).toEqual([[iso(5), 'widget']]);
+    expect((await env.stored()).checkins).toEqual([]);
+  });
+
+  test('concurrent enqueues from two queues lose no entry', async () => {
+    // A store whose steps take uneven turns of the event loop, so changes interleave.
+    const base = memoryKvStorage();
+    let seed = 7;
+    const turns = async () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      for (let i = seed % 5; i > 0; i--) await Promise.resolve();
+    };
+    const slow: KvStorage = {
+      getMany: async (k) => (await turns(), base.getMany(k)),
+      allKeys: async () => (await turns(), base.allKeys()),
+      set: async (k, v) => (await turns(), base.set(k, v)),
+      remove: async (k) => (await turns(), base.remove(k)),
+    };
+    const prefs = memoryPrefs(slow);
+    const idle = scriptedSink(() => 'offline');
+    const a = new CheckInQueue(idle.sink, { prefs: async () => prefs });
+    const b = new CheckInQueue(idle.sink, { prefs: async () => prefs });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).enqueue({ at: new Date(T0 + i), kind: i % 3 ? 'check-in' : 'sos' }),
+      ),
+    );
+    const check = memoryPrefs(base);
+    await check.reload();
+    const all = [
+      ...(check.getStringList(PrefKeys.pendingCheckins) ?? []),
+      ...(check.getStringList(PrefKeys.pendingSos) ?? []),
+    ].sort();
+    expect(all).toEqual(Array.from({ length: 20 }, (_, i) => iso(i)).sort());
+  });
+
+  test('a failed storage write fails enqueue, keeps the entry in memory and the next run sends it', async () => {
+    const base = memoryKvStorage();
+    let failWrites = true;
+    const flaky: KvStorage = {
+      ...base,
+      set: async (k, v) => {
+        if (failWrites) throw new Error('disk full');
+        await base.set(k, v);
+      },
+    };
+    const prefs = memoryPrefs(flaky);
+    const { sink, sent } = scriptedSink(() => 'delivered');
+    const q = new CheckInQueue(sink, { prefs: async () => prefs });
+    await expect(q.enqueue({ at: new Date(T0) })).rejects.toThrow('disk full');
+    expect(q.pendingCount).toBe(1);
+    failWrites = false;
+    await q.flush();
+    expect(sent.map((s) => s.at)).toEqual([iso(0)]);
+    expect(q.pendingCount).toBe(0);
+  });
+
+  test('a send that throws ends the run and keeps the entry', async () => {
+    const env = setup({ checkins: [iso(0)] });
+    await env.seed();
+    let mode: 'throws' | 'delivered' = 'throws';
+    const { sink } = scriptedSink(() => mode);
+    const q = env.queue(sink);
+    await settle();
+    expect(q.pendingCount).toBe(1);
+    await expect(q.flush()).rejects.toThrow('sink broke');
+    mode = 'delivered';
+    await q.flush();
+    expect(q.pendingCount).toBe(0);
+    expect((await env.stored()).checkins).toEqual([]);
+  });
+
+  test('an unreadable stored text is left alone and does not block the others', async () => {
+    const env = setup({ checkins: ['not a time', iso(1)] });
+    await env.seed();
+    const { sink, sent } = scriptedSink(() => 'delivered');
+    env.queue(sink);
+    await settle();
+    expect(sent.map((s) => s.at)).toEqual([iso(1)]);
+    expect((await env.stored()).checkins).toEqual(['not a time']);
+  });
+
+  test('a flush asked for while a run is sending joins that run and its entry is sent', async () => {
+    const env = setup();
+    const first = deferred<CheckInSendOutcome>();
+    let calls = 0;
+    const { sink, sent } = scriptedSink(() => (++calls === 1 ? first.promise : 'delivered'));
+    const q = env.queue(sink);
+    await q.record(new Date(T0));
+    await settle();
+    await q.record(new Date(T0 + 1));
+    first.resolve('delivered');
+    await settle();
+    expect(sent.map((s) => s.at)).toEqual([iso(0), iso(1)]);
+    expect(q.pendingCount).toBe(0);
+  });
+});
