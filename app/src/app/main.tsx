@@ -1,14 +1,77 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useSyncExternalStore, type ReactNode } from 'react';
 
-function Placeholder() {
-  return (
-    <View>
-      <Text>RUVO</Text>
-    </View>
-  );
+import { initSupabase } from '../core/api/supabase_boot';
+import { withTimeout } from '../core/api/timeout';
+import { restoreRuvoLang } from '../core/l10n/strings';
+import { bootIntegrations } from './integrations';
+import { RuvoApp } from './ruvo_app';
+
+// Outer bounds of the start-up steps. Each step bounds its own network work; these
+// only make sure no step can keep the app from showing.
+export const kStartupBoundsMs = {
+  lang: 5_000,
+  backend: 25_000,
+  push: 30_000,
+  widget: 10_000,
+} as const;
+
+export type StartupSteps = {
+  restoreLang(): Promise<void>;
+  initBackend(): Promise<void>;
+  pushInit(): Promise<void>;
+  registerWidgetBackground(): Promise<void>;
+};
+
+export const defaultStartupSteps: StartupSteps = {
+  restoreLang: restoreRuvoLang,
+  initBackend: initSupabase,
+  pushInit: () => bootIntegrations().pushInit(),
+  registerWidgetBackground: () => bootIntegrations().registerWidgetBackground(),
+};
+
+async function step(work: () => Promise<void>, ms: number, what: string): Promise<void> {
+  try {
+    await withTimeout(work, ms, what);
+  } catch {
+    // A step that fails or hangs leaves the app running without it.
+  }
 }
 
+/** The start-up steps in order, each awaited and bounded; none can fail. */
+export async function runStartup(steps: StartupSteps = defaultStartupSteps): Promise<void> {
+  await step(steps.restoreLang, kStartupBoundsMs.lang, 'language');
+  await step(steps.initBackend, kStartupBoundsMs.backend, 'backend');
+  await step(steps.pushInit, kStartupBoundsMs.push, 'push');
+  await step(steps.registerWidgetBackground, kStartupBoundsMs.widget, 'widget');
+}
+
+let ready = false;
+const readyListeners = new Set<() => void>();
+
+function markReady(): void {
+  ready = true;
+  for (const l of [...readyListeners]) l();
+}
+
+// The platform asks for the root component as soon as the bundle runs, so it is
+// registered at once and shows the app only when start-up has finished.
+function StartGate(): ReactNode {
+  const isReady = useSyncExternalStore(
+    (cb) => {
+      readyListeners.add(cb);
+      return () => {
+        readyListeners.delete(cb);
+      };
+    },
+    () => ready,
+  );
+  return isReady ? <RuvoApp /> : null;
+}
+
+/** The process entry point. */
 export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
+  registerRootComponent(StartGate);
+  await runStartup();
+  markReady();
 }

@@ -1,0 +1,124 @@
+import { useNavigation } from '@react-navigation/native';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { S } from '../core/l10n/strings';
+import { ChildOnboardingScreen } from '../features/onboarding/child_onboarding_screen';
+import { IntroScreen } from '../features/onboarding/intro_screen';
+import { JoinFamilyScreen } from '../features/onboarding/join_family_screen';
+import { ModeSelectScreen } from '../features/onboarding/mode_select_screen';
+import type { BootController} from './boot_controller';
+import { rootScreenFor } from './boot_controller';
+import { PlaceholderChildScreen, PlaceholderElderHome } from './placeholders';
+import type { RootNavigation } from './routes';
+
+const BootControllerContext = createContext<BootController | null>(null);
+
+export const BootControllerProvider = BootControllerContext.Provider;
+
+export function useBootController(): BootController {
+  const c = useContext(BootControllerContext);
+  if (!c) throw new Error('BootRouter needs a BootControllerProvider');
+  return c;
+}
+
+/** The root route: the one screen the boot stage calls for, and the router's dialogs. */
+export function BootRouter(): ReactNode {
+  const controller = useBootController();
+  const navigation = useNavigation<RootNavigation>();
+  const st = useSyncExternalStore(controller.subscribe, () => controller.state);
+
+  useEffect(() => {
+    controller.setNavigator({
+      pushInviteCode: (inviteCode) => navigation.push('InviteCode', { inviteCode }),
+      pushChildJoin: (prefilledName) => navigation.push('JoinFamily', { prefilledName }),
+      popToTop: () => {
+        if (navigation.canGoBack()) navigation.popToTop();
+      },
+    });
+    return () => controller.setNavigator(null);
+  }, [controller, navigation]);
+
+  const screen = rootScreenFor(st);
+  let page: ReactNode;
+  switch (screen.kind) {
+    case 'elderHome':
+      page = <PlaceholderElderHome onReset={() => void controller._resetMode()} />;
+      break;
+    case 'childHome':
+      page = <PlaceholderChildScreen onLeave={() => void controller._resetMode()} />;
+      break;
+    case 'elderJoin':
+      page = (
+        <JoinFamilyScreen
+          role="elder"
+          onJoined={controller._onJoined}
+          prefilledName=""
+          onBack={controller._resetMode}
+        />
+      );
+      break;
+    case 'childOnboarding':
+      page = (
+        <ChildOnboardingScreen
+          onCreated={controller._onChildCreated}
+          onJoin={controller._onChildJoin}
+          onBack={controller._resetMode}
+        />
+      );
+      break;
+    case 'modeSelect':
+      page = <ModeSelectScreen onPick={controller._pickMode} />;
+      break;
+    case 'intro':
+      page = <IntroScreen onAccept={() => void controller._onIntroDone()} />;
+      break;
+  }
+
+  return (
+    <>
+      {page}
+      <Portal>
+        <Dialog
+          visible={st.removedDialogOpen}
+          dismissable={false}
+          dismissableBackButton={false}
+          onDismiss={controller.removedDialogClosed}
+          testID="removedDialog"
+        >
+          <Dialog.Title>{S('knRemovedTitle')}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{S('knRemovedBody')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="contained" onPress={controller.removedDialogClosed} testID="removedOk">
+              {S('knRemovedOk')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={st.quickOkConfirmOpen}
+          onDismiss={() => controller.quickOkConfirmClosed(false)}
+          testID="quickOkConfirmDialog"
+        >
+          <Dialog.Title>{S('knQuickOkConfirmTitle')}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{S('knQuickOkConfirmBody')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => controller.quickOkConfirmClosed(false)} testID="quickOkCancel">
+              {S('knCancel')}
+            </Button>
+            <Button
+              mode="contained"
+              onPress={() => controller.quickOkConfirmClosed(true)}
+              testID="quickOkYes"
+            >
+              {S('knQuickOkConfirmYes')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}

@@ -1,0 +1,165 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { S } from '../core/l10n/strings';
+import { openPrefs } from '../core/prefs/prefs';
+import { onAppResumed } from '../core/platform/app_resumed';
+import { ThemeController } from '../core/theme/theme_controller';
+import {
+  RuvoThemeProvider,
+  usePageGradient,
+  useRuvoColors,
+  useRuvoTheme,
+} from '../core/theme/ruvo_theme_provider';
+import { InviteCodeScreen } from '../features/onboarding/invite_code_screen';
+import { JoinFamilyScreen } from '../features/onboarding/join_family_screen';
+import { BootActionsProvider, useBootActions } from './boot_actions';
+import { defaultBootBackend } from './boot_backend';
+import { BootController, type BootControllerDeps } from './boot_controller';
+import { BootControllerProvider, BootRouter } from './boot_router';
+import { bootIntegrations } from './integrations';
+import { PlaceholderPage } from './placeholders';
+import type { RootStackParamList } from './routes';
+import { quickSignals, removedPushSignal } from './signals';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const defaultBootControllerDeps: BootControllerDeps = {
+  openPrefs,
+  backend: defaultBootBackend,
+  integrations: bootIntegrations,
+  signals: quickSignals,
+  removedPushSignal,
+  onResumed: onAppResumed,
+  now: () => Date.now(),
+};
+
+type Props = {
+  /** Replaces the router's outside operations (tests). */
+  bootDeps?: Partial<BootControllerDeps>;
+};
+
+/** The app shell: theme, page background, navigation and the boot router at its root. */
+export function RuvoApp({ bootDeps }: Props): ReactElement {
+  const [theme] = useState(() => new ThemeController());
+  const [boot] = useState(() => new BootController({ ...defaultBootControllerDeps, ...bootDeps }));
+  useEffect(() => {
+    void theme.load();
+    return () => theme.dispose();
+  }, [theme]);
+  useEffect(() => {
+    boot.start();
+    return () => boot.dispose();
+  }, [boot]);
+  const actions = useMemo(() => ({ onReset: boot._resetMode, onJoined: boot._onJoined }), [boot]);
+  return (
+    <SafeAreaProvider>
+      <RuvoThemeProvider controller={theme}>
+        <BootControllerProvider value={boot}>
+          <BootActionsProvider value={actions}>
+            <Shell />
+          </BootActionsProvider>
+        </BootControllerProvider>
+      </RuvoThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Paints the page background; every page carries its own so no bare colour shows mid-transition. */
+function PageBackground({ children }: { children: ReactNode }): ReactNode {
+  const gradient = usePageGradient();
+  return <View style={[styles.fill, { backgroundColor: gradient.colors[0] }]}>{children}</View>;
+}
+
+function Shell(): ReactNode {
+  const paper = useRuvoTheme();
+  const p = useRuvoColors();
+  const navTheme = useMemo<Theme>(() => {
+    const base = paper.dark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: p.accent,
+        background: 'transparent',
+        card: p.pageGradient.colors[0],
+        text: p.ink,
+        border: p.hairline,
+      },
+    };
+  }, [paper.dark, p]);
+  return (
+    <PageBackground>
+      {/* No link configuration: links of the app's own scheme are quick actions, never pages. */}
+      <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => S('knAppName') }}>
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            headerShadowVisible: false,
+            headerTintColor: p.ink,
+            contentStyle: { backgroundColor: 'transparent' },
+          }}
+          screenLayout={({ children }) => <PageBackground>{children}</PageBackground>}
+        >
+          <Stack.Screen name="Root" component={BootRouter} />
+          <Stack.Screen
+            name="InviteCode"
+            component={InviteCodeRoute}
+            options={{ headerShown: true, title: S('knFamilyCode') }}
+          />
+          <Stack.Screen name="JoinFamily" component={JoinFamilyRoute} />
+          <Stack.Screen
+            name="ElderSettings"
+            options={{ headerShown: true }}
+            children={() => <PlaceholderPage name="ElderSettings" />}
+          />
+          <Stack.Screen
+            name="FamilySettings"
+            options={{ headerShown: true }}
+            children={() => <PlaceholderPage name="FamilySettings" />}
+          />
+          <Stack.Screen
+            name="Stats"
+            options={{ headerShown: true }}
+            children={() => <PlaceholderPage name="Stats" />}
+          />
+          <Stack.Screen
+            name="Support"
+            options={{ headerShown: true }}
+            children={() => <PlaceholderPage name="Support" />}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PageBackground>
+  );
+}
+
+function InviteCodeRoute({
+  route,
+}: {
+  route: { params?: RootStackParamList['InviteCode'] };
+}): ReactNode {
+  return <InviteCodeScreen inviteCode={route.params?.inviteCode ?? null} />;
+}
+
+function JoinFamilyRoute({
+  route,
+}: {
+  route: { params: RootStackParamList['JoinFamily'] };
+}): ReactNode {
+  const actions = useBootActions();
+  return (
+    <JoinFamilyScreen
+      role="child"
+      onJoined={actions.onJoined}
+      prefilledName={route.params?.prefilledName ?? ''}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

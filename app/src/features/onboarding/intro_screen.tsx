@@ -1,0 +1,194 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { S, type StringKey } from '../../core/l10n/strings';
+import { openPrivacyPolicy, openTermsOfUse } from '../../core/legal/legal_links';
+import { useSz, useTextScale } from '../../core/theme/form_factor';
+import { withOpacity } from '../../core/theme/ruvo_palette';
+import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import { BackdropBlobs, ContentWidthCenter, GradientFill, PressableScale, useRaised } from './kit';
+
+type Props = { onAccept: () => void };
+
+/** First screen of a phone without a role: what the app does, and one consent. */
+export function IntroScreen({ onAccept }: Props): ReactNode {
+  const sz = useSz();
+  return (
+    <View style={styles.page} testID="introScreen">
+      <BackdropBlobs />
+      <SafeAreaView style={styles.page}>
+        <ContentWidthCenter maxWidth={sz(360)}>
+          <IntroHeader />
+          <IntroStep icon="gesture-tap" title="knIntroStep1Title" body="knIntroStep1Body" />
+          <IntroStep icon="bell-ring-outline" title="knIntroStep2Title" body="knIntroStep2Body" />
+          <IntroStep icon="alarm-light-outline" title="knIntroStep3Title" body="knIntroStep3Body" />
+          <StartButton onTap={onAccept} />
+          <LegalNote />
+        </ContentWidthCenter>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function IntroHeader(): ReactNode {
+  const p = useRuvoColors();
+  const sz = useSz();
+  const ts = useTextScale();
+  const fs = (n: number) => n * ts;
+  const disc = sz(80);
+  const glow = glowStyle(p.accent);
+  return (
+    <View style={styles.header}>
+      <GradientFill
+        gradient={p.accentGradient}
+        style={[{ width: disc, height: disc, borderRadius: disc / 2 }, styles.centered, glow]}
+      >
+        <Icon source="heart" size={disc * 0.5} color="#ffffff" />
+      </GradientFill>
+      <Text
+        accessibilityRole="header"
+        style={[styles.headline, { color: p.ink, fontSize: fs(26) }]}
+      >
+        {S('knIntroHeadline')}
+      </Text>
+      <Text style={[styles.tagline, { color: p.inkMuted, fontSize: fs(16) }]}>
+        {S('knIntroTagline')}
+      </Text>
+    </View>
+  );
+}
+
+// A soft accent glow under the disc: accent at 35 %, blur 24, 8 below.
+function glowStyle(accent: string) {
+  return {
+    shadowColor: withOpacity(accent, 0.35),
+    shadowOpacity: 1,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 8,
+  };
+}
+
+function IntroStep({
+  icon,
+  title,
+  body,
+}: {
+  icon: string;
+  title: StringKey;
+  body: StringKey;
+}): ReactNode {
+  const p = useRuvoColors();
+  const sz = useSz();
+  const ts = useTextScale();
+  const fs = (n: number) => n * ts;
+  const raised = useRaised(6, 0.14);
+  const disc = sz(48);
+  return (
+    <View style={[styles.step, { backgroundColor: p.surface, borderRadius: p.radius }, raised]}>
+      <View
+        style={[
+          styles.centered,
+          { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: p.accentSoft },
+        ]}
+      >
+        <Icon source={icon} size={disc * 0.5} color={p.accent} />
+      </View>
+      <View style={styles.stepText}>
+        <Text style={[styles.stepTitle, { color: p.ink, fontSize: fs(17) }]}>{S(title)}</Text>
+        <Text style={{ color: p.inkMuted, fontSize: fs(14) }}>{S(body)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function StartButton({ onTap }: { onTap: () => void }): ReactNode {
+  const p = useRuvoColors();
+  const ts = useTextScale();
+  const fs = (n: number) => n * ts;
+  return (
+    <PressableScale
+      onTap={onTap}
+      testID="introAccept"
+      accessibilityLabel={S('knIntroAccept')}
+      style={styles.startWrap}
+    >
+      <GradientFill
+        gradient={p.accentGradient}
+        style={[
+          styles.start,
+          {
+            elevation: 8,
+            shadowColor: withOpacity(p.accent, 0.4),
+            shadowOpacity: 1,
+            shadowRadius: 10,
+            shadowOffset: { width: 0, height: 4 },
+          },
+        ]}
+      >
+        <Text style={[styles.startLabel, { fontSize: fs(18) }]}>{S('knIntroAccept')}</Text>
+      </GradientFill>
+    </PressableScale>
+  );
+}
+
+function LegalNote(): ReactNode {
+  const p = useRuvoColors();
+  const ts = useTextScale();
+  const fs = (n: number) => n * ts;
+  const link = [styles.link, { color: p.accent }];
+  return (
+    <Text style={[styles.legal, { color: p.inkMuted, fontSize: fs(13) }]} testID="introLegal">
+      {S('knLegalConsentPrefix')}
+      <Text
+        style={link}
+        onPress={() => void openPrivacyPolicy()}
+        accessibilityRole="link"
+        testID="introPrivacyLink"
+      >
+        {S('knPrivacyPolicyAcc')}
+      </Text>
+      {S('knLegalConsentAnd')}
+      <Text
+        style={link}
+        onPress={() => void openTermsOfUse()}
+        accessibilityRole="link"
+        testID="introTermsLink"
+      >
+        {S('knTermsOfUseAcc')}
+      </Text>
+      .
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  header: { alignItems: 'center', marginBottom: 24, gap: 12 },
+  headline: { fontWeight: '800', textAlign: 'center', marginTop: 8 },
+  tagline: { textAlign: 'center' },
+  step: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 16,
+    marginBottom: 12,
+    alignSelf: 'stretch',
+  },
+  stepText: { flex: 1, gap: 2 },
+  stepTitle: { fontWeight: '700' },
+  startWrap: { alignSelf: 'stretch', marginTop: 16 },
+  start: {
+    minHeight: 56,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  startLabel: { color: '#ffffff', fontWeight: '700' },
+  legal: { textAlign: 'center', marginTop: 16, lineHeight: 20 },
+  link: { textDecorationLine: 'underline', fontWeight: '600' },
+});

@@ -1,0 +1,275 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { S, knShareTextFmt, knValidUntilFmt } from '../../core/l10n/strings';
+import { useSz, useTextScale } from '../../core/theme/form_factor';
+import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
+import { formatValidUntil, isInviteCodeExpired, kReissuedValidityMs } from './invite_code';
+import { BackdropBlobs, ContentWidthCenter, useRaised } from './kit';
+import { useOnboardingBackend } from './onboarding_backend';
+import { useMountedRef, useSnack } from './snack';
+
+type Props = {
+  /** The code known when the page opens (right after creating a family), else null. */
+  inviteCode?: string | null;
+  /** Closes the page; the navigation's back by default. */
+  onDone?: () => void;
+};
+
+/** The family's six-digit code: show, copy, share, reissue. */
+export function InviteCodeScreen({ inviteCode = null, onDone }: Props): ReactNode {
+  const backend = useOnboardingBackend();
+  const navigation = useNavigation();
+  const [code, setCode] = useState<string | null>(inviteCode);
+  const [expiresAt, setExpiresAt] = useState<string | null>(null);
+  const [regenerating, setRegenerating] = useState(false);
+  const regenBusy = useRef(false);
+  const mounted = useMountedRef();
+  const { snack, showSnack } = useSnack();
+  const sz = useSz();
+
+  const _load = useCallback(async () => {
+    try {
+      const familyId = await backend.storedFamilyId();
+      if (familyId == null) return;
+      const row = await backend.loadInvite(familyId);
+      if (!mounted.current) return;
+      setCode(typeof row?.invite_code === 'string' ? row.invite_code : null);
+      setExpiresAt(typeof row?.invite_expires_at === 'string' ? row.invite_expires_at : null);
+    } catch {
+      if (mounted.current) showSnack(S('knLoadError'));
+    }
+  }, [backend, mounted, showSnack]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _ensureSession = async (): Promise<boolean> => {
+    try {
+      await backend.ensureSession();
+      return true;
+    } catch {
+      if (mounted.current) showSnack(S('knSessionNotReady'));
+      return false;
+    }
+  };
+
+  const _regen = async (): Promise<void> => {
+    // The ref catches a second tap before the disabled state has been drawn.
+    if (regenBusy.current) return;
+    regenBusy.current = true;
+    setRegenerating(true);
+    try {
+      if (!(await _ensureSession())) return;
+      try {
+        const fresh = await backend.regenInviteCode();
+        if (typeof fresh !== 'string' || fresh === '') throw new Error('no code');
+        if (!mounted.current) return;
+        setCode(fresh);
+        setExpiresAt(new Date(backend.now() + kReissuedValidityMs).toISOString());
+      } catch {
+        if (mounted.current) showSnack(S('knRegenError'));
+      }
+    } finally {
+      regenBusy.current = false;
+      if (mounted.current) setRegenerating(false);
+    }
+  };
+
+  const _copy = async (): Promise<void> => {
+    if (code == null) return;
+    try {
+      await backend.copyText(code);
+      showSnack(S('knCopied'));
+    } catch {
+      // Nothing to tell: the clipboard simply did not take it.
+    }
+  };
+
+  const _share = async (): Promise<void> => {
+    if (code == null) return;
+    try {
+      await backend.shareText(knShareTextFmt(code));
+    } catch {
+      // A share sheet closed or unavailable is not an error for the user.
+    }
+  };
+
+  const done = () => {
+    if (onDone) onDone();
+    else if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const expired = isInviteCodeExpired(expiresAt, backend.now());
+
+  return (
+    <View style={styles.page} testID="inviteCodeScreen">
+      <BackdropBlobs />
+      <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+        <ContentWidthCenter>
+          <CodeCard code={code} onCopy={() => void _copy()} />
+          {expiresAt != null && !expired ? <ValidPill expiresAt={expiresAt} /> : null}
+          {expired ? <ExpiredNote /> : null}
+          <Hint />
+          <View style={[styles.buttons, { maxWidth: sz(340) }]}>
+            <WideButton
+              primary={!expired}
+              icon="share-variant"
+              label={S('knShareLink')}
+              onPressed={() => void _share()}
+              testID="inviteShare"
+            />
+            <WideButton
+              tonal
+              icon="check"
+              label={S('knDone')}
+              onPressed={done}
+              testID="inviteDone"
+            />
+            <WideButton
+              primary={expired}
+              icon="refresh"
+              label={S('knNewCode')}
+              onPressed={regenerating ? null : () => void _regen()}
+              testID="inviteNewCode"
+            />
+          </View>
+        </ContentWidthCenter>
+      </SafeAreaView>
+      {snack}
+    </View>
+  );
+}
+
+function CodeCard({ code, onCopy }: { code: string | null; onCopy: () => void }): ReactNode {
+  const p = useRuvoColors();
+  const sz = useSz();
+  const ts = useTextScale();
+  const raised = useRaised(6, 0.14);
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: p.surface, borderColor: p.hairline, maxWidth: sz(340) },
+        raised,
+      ]}
+    >
+      <Text
+        testID="inviteCodeText"
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.code, { color: p.accent, fontSize: 56 * ts }]}
+      >
+        {code ?? '…'}
+      </Text>
+      <IconButton
+        icon="content-copy"
+        iconColor={p.accent}
+        onPress={onCopy}
+        testID="inviteCopy"
+        accessibilityLabel={S('knCopyCode')}
+        size={24}
+        style={styles.copy}
+      />
+    </View>
+  );
+}
+
+function ValidPill({ expiresAt }: { expiresAt: string }): ReactNode {
+  const p = useRuvoColors();
+  return (
+    <View style={[styles.pill, { backgroundColor: p.accentSoft }]} testID="inviteValidUntil">
+      <Icon source="clock-outline" size={18} color={p.accent} />
+      <Text style={{ color: p.accent, fontWeight: '600' }}>
+        {knValidUntilFmt(formatValidUntil(expiresAt))}
+      </Text>
+    </View>
+  );
+}
+
+function ExpiredNote(): ReactNode {
+  const p = useRuvoColors();
+  return (
+    <View style={styles.expired} testID="inviteExpired">
+      <Icon source="alert-circle" size={20} color={p.danger} />
+      <Text style={{ color: p.danger, fontWeight: '700' }}>{S('knCodeStatusExpired')}</Text>
+    </View>
+  );
+}
+
+function Hint(): ReactNode {
+  const p = useRuvoColors();
+  return <Text style={[styles.hint, { color: p.inkMuted }]}>{S('knInviteHint')}</Text>;
+}
+
+function WideButton({
+  primary = false,
+  tonal = false,
+  icon,
+  label,
+  onPressed,
+  testID,
+}: {
+  primary?: boolean;
+  tonal?: boolean;
+  icon: string;
+  label: string;
+  onPressed: (() => void) | null;
+  testID: string;
+}): ReactNode {
+  const theme = useRuvoTheme();
+  const sz = useSz();
+  const mode = primary || tonal ? (primary ? 'contained' : 'contained-tonal') : 'text';
+  return (
+    <Button
+      mode={mode}
+      icon={({ color }) => <Icon source={icon} size={sz(20)} color={color} />}
+      onPress={onPressed ?? undefined}
+      disabled={onPressed == null}
+      testID={testID}
+      accessibilityLabel={label}
+      style={styles.wide}
+      contentStyle={styles.wideContent}
+      labelStyle={{ fontSize: 16, fontWeight: primary || tonal ? '600' : '400' }}
+      buttonColor={
+        primary ? theme.colors.primary : tonal ? theme.colors.secondaryContainer : undefined
+      }
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  card: {
+    width: '100%',
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingVertical: 20,
+    paddingLeft: 20,
+    paddingRight: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  code: { flex: 1, fontWeight: '800', letterSpacing: 10, textAlign: 'center' },
+  copy: { width: 48, height: 48 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginTop: 14,
+  },
+  expired: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 14 },
+  hint: { textAlign: 'center', marginTop: 16, marginBottom: 20 },
+  buttons: { width: '100%', gap: 10 },
+  wide: { width: '100%', borderRadius: 999 },
+  wideContent: { minHeight: 52 },
+});

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { S } from '../../core/l10n/strings';
+import { useSz, useTextScale } from '../../core/theme/form_factor';
+import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import { BackdropBlobs, ContentWidthCenter, PressableScale, useRaised } from './kit';
+
+type Props = { onPick: (mode: 'elder' | 'child') => void | Promise<void> };
+
+/** Who is this phone for: the person looked after, or someone who looks after them. */
+export function ModeSelectScreen({ onPick }: Props): ReactNode {
+  const p = useRuvoColors();
+  const ts = useTextScale();
+  return (
+    <View style={styles.page} testID="modeSelectScreen">
+      <BackdropBlobs />
+      <SafeAreaView style={styles.page}>
+        <ContentWidthCenter>
+          <Text
+            accessibilityRole="header"
+            style={[styles.appName, { color: p.accent, fontSize: 64 * ts }]}
+          >
+            {S('knAppName')}
+          </Text>
+          <RoleButton
+            icon="human-cane"
+            label={S('knIAmSenior')}
+            testID="modeElder"
+            onTap={() => void onPick('elder')}
+          />
+          <RoleButton
+            icon="account-group"
+            label={S('knIAmChild')}
+            testID="modeChild"
+            onTap={() => void onPick('child')}
+          />
+        </ContentWidthCenter>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function RoleButton({
+  icon,
+  label,
+  onTap,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  testID: string;
+}): ReactNode {
+  const p = useRuvoColors();
+  const sz = useSz();
+  const ts = useTextScale();
+  const raised = useRaised(8, 0.18);
+  const disc = sz(56);
+  return (
+    <PressableScale
+      onTap={onTap}
+      testID={testID}
+      accessibilityLabel={label}
+      style={[styles.roleWrap, { maxWidth: sz(340) }]}
+    >
+      <View style={[styles.role, { backgroundColor: p.surface }, raised]}>
+        <View
+          style={[
+            styles.disc,
+            { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: p.accentSoft },
+          ]}
+        >
+          <Icon source={icon} size={disc * 0.55} color={p.accent} />
+        </View>
+        <Text style={[styles.roleLabel, { color: p.ink, fontSize: 28 * ts }]}>{label}</Text>
+        <Icon source="chevron-right" size={28} color={p.inkMuted} />
+      </View>
+    </PressableScale>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appName: { fontWeight: '800', letterSpacing: 2, marginBottom: 32, textAlign: 'center' },
+  roleWrap: { width: '100%', marginBottom: 16 },
+  role: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 24,
+    padding: 20,
+    gap: 16,
+    minHeight: 96,
+  },
+  disc: { alignItems: 'center', justifyContent: 'center' },
+  roleLabel: { flex: 1, fontWeight: '700' },
+});
