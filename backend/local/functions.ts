@@ -1,0 +1,108 @@
+// Runs the same web-standard handlers that Deno.serve runs when deployed.
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import type {
+  FunctionDeps,
+  FunctionEnv,
+  Handler,
+  MakeHandler,
+} from '../supabase/functions/_shared/types.ts';
+import { CORS_HEADERS, sendJson } from './http.ts';
+
+export type FunctionsConfig = {
+  dir: string;
+  env: () => FunctionEnv;
+  deps: FunctionDeps;
+  log: (m: string) => void;
+};
+
+// Handlers build supabase-js clients as they do under Deno, which has a global
+// WebSocket; Node 20 does not, so the host lends one.
+function lendWebSocket(): void {
+  const g = globalThis as { WebSocket?: unknown };
+  if (g.WebSocket === undefined) g.WebSocket = WebSocket;
+}
+
+const NAME_RE = /^[a-z0-9][a-z0-9_-]*$/;
+
+export class Functions {
+  private readonly handlers = new Map<string, Promise<Handler>>();
+
+  constructor(private readonly cfg: FunctionsConfig) {}
+
+  exists(name: string): boolean {
+    return NAME_RE.test(name) && existsSync(join(this.cfg.dir, name, 'handler.ts'));
+  }
+
+  // Functions marked verify_jwt = false in config.toml take requests without a valid session token.
+  verifiesJwt(name: string): boolean {
+    const toml = join(this.cfg.dir, '..', 'config.toml');
+    if (!existsSync(toml)) return true;
+    const text = readFileSync(toml, 'utf8');
+    const section = new RegExp(`\\[functions\\.${name.replace(/-/g, '\\-')}\\]([^\\[]*)`).exec(
+      text,
+    );
+    if (!section) return true;
+    return !/^\s*verify_jwt\s*=\s*false\s*$/m.test(section[1]);
+  }
+
+  private handler(name: string): Promise<Handler> {
+    let h = this.handlers.get(name);
+    if (!h) {
+      lendWebSocket();
+      const file = pathToFileURL(join(this.cfg.dir, name, 'handler.ts')).href;
+      h = import(file).then((mod: { makeHandler?: MakeHandler }) => {
+        if (typeof mod.makeHandler !== 'function')
+          throw new Error(`${name}/handler.ts has no makeHandler`);
+        return mod.makeHandler(this.cfg.env(), this.cfg.deps);
+      });
+      h.catch(() => this.handlers.delete(name));
+      this.handlers.set(name, h);
+    }
+    return h;
+  }
+
+  async invoke(name: string, request: Request): Promise<Response> {
+    const handler = await this.handler(name);
+    return handler(request);
+  }
+
+  async serve(
+    name: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    body: Buffer,
+  ): Promise<void> {
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v === undefined) continue;
+      if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
+      else headers.set(k, v);
+    }
+    const method = req.method ?? 'POST';
+    const request = new Request(url.href, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+    });
+    let response: Response;
+    try {
+      response = await this.invoke(name, request);
+    } catch (e) {
+      this.cfg.log(`function ${name} failed: ${(e as Error).stack ?? String(e)}`);
+      sendJson(res, 500, { error: 'internal' });
+      return;
+    }
+    const out: Record<string, string> = { ...CORS_HEADERS };
+    response.headers.forEach((v, k) => {
+      out[k] = v;
+    });
+    const buf = Buffer.from(await response.arrayBuffer());
+    res.writeHead(response.status, out);
+    res.end(buf);
+  }
+}

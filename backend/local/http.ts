@@ -1,0 +1,129 @@
+// Small HTTP helpers shared by every route: bodies with a size cap, JSON answers,
+// CORS as the hosted gateway sends it.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.message ?? status));
+  }
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, X-Supabase-Api-Version',
+  'Access-Control-Max-Age': '86400',
+};
+
+const BASE_ALLOWED_HEADERS = [
+  'authorization',
+  'x-client-info',
+  'apikey',
+  'content-type',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-supabase-api-version',
+];
+
+export function preflightHeaders(req: IncomingMessage): Record<string, string> {
+  const asked = String(req.headers['access-control-request-headers'] ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => /^[a-z0-9-]+$/.test(h));
+  const allowed = [...new Set([...BASE_ALLOWED_HEADERS, ...asked])];
+  return { ...CORS_HEADERS, 'Access-Control-Allow-Headers': allowed.join(', ') };
+}
+
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      req.resume();
+      reject(
+        new HttpError(413, { code: 'PGRST413', message: 'Request body is larger than 1 MiB' }),
+      );
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        failed = true;
+        reject(
+          new HttpError(413, { code: 'PGRST413', message: 'Request body is larger than 1 MiB' }),
+        );
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+export function parseJsonBody(buf: Buffer): unknown {
+  const text = buf.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      message: 'Empty or invalid json',
+      details: null,
+      hint: null,
+    });
+  }
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer | null,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) return;
+  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  if (body !== null && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) {
+    h['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  res.writeHead(status, h);
+  res.end(body ?? undefined);
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  send(res, status, JSON.stringify(value), headers);
+}
+
+export function bearerOf(req: IncomingMessage): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(.+)$/i.exec(h.trim());
+  return m ? m[1].trim() : undefined;
+}
+
+export function apikeyOf(req: IncomingMessage, url: URL): string | undefined {
+  const h = req.headers.apikey;
+  if (typeof h === 'string' && h) return h;
+  return url.searchParams.get('apikey') ?? undefined;
+}

@@ -1,0 +1,105 @@
+// Periodic jobs (the hosted project's cron) and the clock they read, which tests move by hand.
+import { existsSync, readFileSync } from 'node:fs';
+import type { Db } from './db.ts';
+
+export type Clock = {
+  now(): Date;
+  set(d: Date | number): void;
+  advance(ms: number): void;
+  useRealTime(): void;
+};
+
+export function makeClock(): Clock {
+  let fixed: number | null = null;
+  return {
+    now: () => new Date(fixed ?? Date.now()),
+    set(d) {
+      fixed = typeof d === 'number' ? d : d.getTime();
+    },
+    advance(ms) {
+      fixed = (fixed ?? Date.now()) + ms;
+    },
+    useRealTime() {
+      fixed = null;
+    },
+  };
+}
+
+export type Job =
+  | { name: string; every_seconds: number; sql: string }
+  | { name: string; every_seconds: number; function: string };
+
+export function readSchedule(file: string): Job[] {
+  if (!existsSync(file)) return [];
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(parsed)) throw new Error(`${file}: expected an array of jobs`);
+  return parsed.map((j: Record<string, unknown>) => {
+    const every = Number(j.every_seconds);
+    if (typeof j.name !== 'string' || !(every > 0))
+      throw new Error(`${file}: each job needs name and every_seconds`);
+    if (typeof j.sql === 'string') return { name: j.name, every_seconds: every, sql: j.sql };
+    if (typeof j.function === 'string')
+      return { name: j.name, every_seconds: every, function: j.function };
+    throw new Error(`${file}: job ${j.name} needs sql or function`);
+  });
+}
+
+export type SchedulerDeps = {
+  db: Db;
+  clock: Clock;
+  callFunction: (name: string) => Promise<void>;
+  log: (m: string) => void;
+};
+
+export class Scheduler {
+  private timers: NodeJS.Timeout[] = [];
+  private running = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly jobs: Job[],
+    private readonly deps: SchedulerDeps,
+  ) {}
+
+  start(): void {
+    for (const job of this.jobs) {
+      const t = setInterval(() => {
+        this.run(job.name).catch(() => undefined);
+      }, job.every_seconds * 1000);
+      t.unref();
+      this.timers.push(t);
+    }
+  }
+
+  // A job still running is not started twice; callers wait for the run in progress.
+  run(name: string): Promise<void> {
+    const job = this.jobs.find((j) => j.name === name);
+    if (!job) return Promise.reject(new Error(`no job named ${name}`));
+    const busy = this.running.get(name);
+    if (busy) return busy;
+    const p = this.exec(job).finally(() => this.running.delete(name));
+    this.running.set(name, p);
+    return p;
+  }
+
+  private async exec(job: Job): Promise<void> {
+    try {
+      if ('sql' in job) {
+        await this.deps.db.query(
+          job.sql,
+          job.sql.includes('$1') ? [this.deps.clock.now().toISOString()] : [],
+        );
+      } else {
+        await this.deps.callFunction(job.function);
+      }
+    } catch (e) {
+      this.deps.log(`job ${job.name} failed: ${(e as Error).message}`);
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    await Promise.allSettled([...this.running.values()]);
+  }
+}

@@ -1,0 +1,373 @@
+// The local stand-in for the hosted backend: auth, REST, functions and realtime on one port.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PushMessage, PushResult } from '../supabase/functions/_shared/types.ts';
+import { Auth } from './auth.ts';
+import type { Caller } from './auth.ts';
+import { applyMigrations, installChangeCapture, preparePlatform } from './bootstrap.ts';
+import type { Catalogue } from './catalogue.ts';
+import { loadCatalogue } from './catalogue.ts';
+import type { Db, Row } from './db.ts';
+import { createScratchDatabase, openPglite, openPostgres } from './db.ts';
+import { Functions } from './functions.ts';
+import {
+  HttpError,
+  apikeyOf,
+  bearerOf,
+  preflightHeaders,
+  readBody,
+  send,
+  sendJson,
+} from './http.ts';
+import type { Keys } from './keys.ts';
+import { generateKeys, loadOrCreateKeys } from './keys.ts';
+import { Realtime } from './realtime.ts';
+import { Rest, mapDbError } from './rest.ts';
+import type { Clock } from './scheduler.ts';
+import { Scheduler, makeClock, readSchedule } from './scheduler.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BACKEND_DIR = resolve(here, '..');
+export const REPO_ROOT = resolve(BACKEND_DIR, '..');
+
+export type LocalServerOptions = {
+  // 'memory', a data directory, or a postgres:// URL. Defaults to DATABASE_URL, else memory.
+  db?: string;
+  port?: number;
+  host?: string;
+  jwtExpirySeconds?: number;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  scheduler?: boolean;
+  // With a postgres URL: work in a new scratch database dropped at stop (default true).
+  freshDatabase?: boolean;
+  migrationsDir?: string;
+  functionsDir?: string;
+  schedulePath?: string;
+  functionEnv?: Record<string, string>;
+  log?: (m: string) => void;
+};
+
+export type PushResponder = (msg: PushMessage) => PushResult | Promise<PushResult>;
+
+export type LocalServer = {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  clock: Clock;
+  runJob(name: string): Promise<void>;
+  pushes: PushMessage[];
+  clearPushes(): void;
+  // Decides what the recording push transport answers (default: every send succeeds).
+  setPushResponder(fn: PushResponder | null): void;
+  query(sql: string, params?: unknown[]): Promise<Row[]>;
+  // Closes every realtime socket, as a network drop would; clients reconnect on their own.
+  dropRealtimeConnections(): void;
+  stop(): Promise<void>;
+};
+
+function isPostgresUrl(s: string): boolean {
+  return /^postgres(ql)?:\/\//.test(s);
+}
+
+function lockDir(dir: string): () => void {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(readFileSync(file, 'utf8').trim());
+      let alive = false;
+      if (pid > 0 && pid !== process.pid) {
+        try {
+          process.kill(pid, 0);
+          alive = true;
+        } catch {
+          alive = false;
+        }
+      }
+      if (alive || pid === process.pid)
+        throw new Error(`data directory ${dir} is in use by process ${pid}`);
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock ${dir}`);
+}
+
+async function keysInDatabase(db: Db): Promise<Keys> {
+  const { rows } = await db.query(`select value from _local.settings where key = 'keys'`);
+  if (rows.length > 0) return JSON.parse(String(rows[0].value)) as Keys;
+  const keys = generateKeys();
+  await db.query(
+    `insert into _local.settings (key, value) values ('keys', $1) on conflict (key) do nothing`,
+    [JSON.stringify(keys)],
+  );
+  const again = await db.query(`select value from _local.settings where key = 'keys'`);
+  return JSON.parse(String(again.rows[0].value)) as Keys;
+}
+
+export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
+  const log = options.log ?? ((m: string) => process.stderr.write(`[backend] ${m}\n`));
+  const dbSpec = options.db ?? process.env.DATABASE_URL ?? 'memory';
+  const cleanups: (() => Promise<void> | void)[] = [];
+  let db: Db;
+  let storedKeys: Keys | undefined;
+  try {
+    if (dbSpec === 'memory') {
+      db = await openPglite(undefined);
+    } else if (isPostgresUrl(dbSpec)) {
+      let url = dbSpec;
+      if (options.freshDatabase !== false) {
+        const scratch = await createScratchDatabase(dbSpec);
+        url = scratch.url;
+        cleanups.push(scratch.drop);
+      }
+      db = await openPostgres(url);
+    } else {
+      const dir = resolve(dbSpec);
+      cleanups.push(lockDir(dir));
+      storedKeys = loadOrCreateKeys(dir);
+      db = await openPglite(join(dir, 'pg'));
+    }
+  } catch (e) {
+    for (const c of cleanups.reverse()) await c();
+    throw e;
+  }
+  cleanups.unshift(() => db.close());
+  const stopAll = async () => {
+    for (const c of cleanups) {
+      try {
+        await c();
+      } catch (e) {
+        log(`cleanup failed: ${(e as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    await preparePlatform(db);
+    await applyMigrations(
+      db,
+      options.migrationsDir ?? join(BACKEND_DIR, 'supabase', 'migrations'),
+      log,
+    );
+    await installChangeCapture(db);
+    if (!storedKeys && isPostgresUrl(dbSpec) && options.freshDatabase === false)
+      storedKeys = await keysInDatabase(db);
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+  const generated = storedKeys ?? generateKeys();
+  const keys: Keys = {
+    anonKey: options.anonKey ?? generated.anonKey,
+    serviceKey: options.serviceKey ?? generated.serviceKey,
+    jwtSecret: options.jwtSecret ?? generated.jwtSecret,
+  };
+
+  let catalogue: Promise<Catalogue> = loadCatalogue(db);
+  let lastReload = Date.now();
+  const reloadCatalogue = (): Promise<Catalogue> => {
+    // Unknown names reload at most a few times a second, so probing cannot hammer the catalogue.
+    if (Date.now() - lastReload > 250) {
+      lastReload = Date.now();
+      catalogue = loadCatalogue(db);
+    }
+    return catalogue;
+  };
+
+  const clock = makeClock();
+  const pushes: PushMessage[] = [];
+  let responder: PushResponder | null = null;
+  const pushTransport = {
+    async send(msg: PushMessage): Promise<PushResult> {
+      pushes.push(msg);
+      return responder ? responder(msg) : { ok: true };
+    },
+  };
+
+  const server = createServer();
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((res, rej) => {
+    server.once('error', rej);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => res());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
+
+  const auth = new Auth({ db, url, ...keys, jwtExpirySeconds: options.jwtExpirySeconds ?? 3600 });
+  const rest = new Rest({ db, catalogue: () => catalogue, reloadCatalogue });
+  const functions = new Functions({
+    dir: options.functionsDir ?? join(BACKEND_DIR, 'supabase', 'functions'),
+    env: () => ({
+      ...(options.functionEnv ?? {}),
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+    }),
+    deps: { now: () => clock.now(), pushTransport },
+    log,
+  });
+  const realtime = new Realtime({ db, auth, catalogue: () => catalogue, log });
+  await realtime.start();
+
+  const scheduler = new Scheduler(
+    readSchedule(options.schedulePath ?? join(BACKEND_DIR, 'supabase', 'schedule.json')),
+    {
+      db,
+      clock,
+      log,
+      async callFunction(name) {
+        const res = await fetch(`${url}/functions/v1/${name}`, {
+          method: 'POST',
+          headers: {
+            apikey: keys.serviceKey,
+            Authorization: `Bearer ${keys.serviceKey}`,
+            'Content-Type': 'application/json',
+          },
+          body: '{}',
+        });
+        await res.arrayBuffer();
+        if (res.status >= 500) throw new Error(`function ${name} answered ${res.status}`);
+      },
+    },
+  );
+  if (options.scheduler !== false) scheduler.start();
+
+  const unauthorized = (res: ServerResponse, message: string) =>
+    sendJson(res, 401, { message, hint: 'Send the project API key in the apikey header.' });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reqUrl = new URL(req.url ?? '/', url);
+    const path = reqUrl.pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, preflightHeaders(req));
+      res.end();
+      return;
+    }
+    const route = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
+    if (!route) {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    const [, area, rest_ = ''] = route;
+    const apikey = apikeyOf(req, reqUrl);
+    const bearer = bearerOf(req);
+
+    if (area === 'functions') {
+      const name = rest_.replace(/^\//, '').split('/')[0] ?? '';
+      if (name.startsWith('_') || !functions.exists(name)) {
+        sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+        return;
+      }
+      if (functions.verifiesJwt(name)) {
+        if (!auth.isApiKey(apikey) && !(bearer && auth.isApiKey(bearer)) && !bearer) {
+          unauthorized(res, 'Missing authorization header');
+          return;
+        }
+        if (bearer && !auth.isApiKey(bearer)) {
+          try {
+            await auth.verify(bearer);
+          } catch {
+            sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+            return;
+          }
+        }
+      }
+      const body = await readBody(req);
+      await functions.serve(name, req, res, reqUrl, body);
+      return;
+    }
+
+    if (!apikey) {
+      unauthorized(res, 'No API key found in request');
+      return;
+    }
+    if (!auth.isApiKey(apikey)) {
+      unauthorized(res, 'Invalid API key');
+      return;
+    }
+    if (area === 'auth') {
+      await auth.handle(req, res, rest_, reqUrl);
+      return;
+    }
+    const caller: Caller = await auth.callerFor(bearer, apikey);
+    const body =
+      req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    const out = await rest.handle(req, reqUrl, rest_, caller, body);
+    send(res, out.status, out.body, out.headers);
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e: unknown) => {
+      const mapped = mapDbError(e, { role: 'anon', claims: { role: 'anon' } });
+      if (mapped instanceof HttpError) {
+        if (mapped.status === 413) res.setHeader('Connection', 'close');
+        sendJson(res, mapped.status, mapped.body);
+        return;
+      }
+      log(
+        `request ${req.method} ${req.url?.split('?')[0]} failed: ${(e as Error).stack ?? String(e)}`,
+      );
+      sendJson(res, 500, {
+        code: 'PGRST000',
+        message: 'Internal server error',
+        details: null,
+        hint: null,
+      });
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const p = new URL(req.url ?? '/', url).pathname;
+    if (p === '/realtime/v1/websocket' || p === '/realtime/v1/websocket/')
+      realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    ...keys,
+    clock,
+    runJob: (name) => scheduler.run(name),
+    pushes,
+    clearPushes: () => {
+      pushes.length = 0;
+    },
+    setPushResponder: (fn) => {
+      responder = fn;
+    },
+    async query(sql, params) {
+      const r = await db.query(sql, params ?? []);
+      lastReload = 0;
+      void reloadCatalogue();
+      return r.rows;
+    },
+    dropRealtimeConnections: () => realtime.dropAll(),
+    stop() {
+      stopped ??= (async () => {
+        await scheduler.stop();
+        await realtime.stop();
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((r) => server.close(() => r()));
+        await stopAll();
+      })();
+      return stopped;
+    },
+  };
+}
