@@ -1,0 +1,179 @@
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { S, knMissedAlertFmt, knOngoingFmt, knSosAlertFmt } from '../../core/l10n/strings';
+import { ruvoDurationLong, ruvoWhenText } from '../../core/l10n/when_text';
+import { lerpColor, withOpacity } from '../../core/theme/ruvo_palette';
+import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import type { Messages } from './screen_kit';
+
+export const kTickMs = 60_000;
+
+/** Re-renders the caller once a minute while `enabled`. */
+export function useMinuteTicker(enabled: boolean): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!enabled) return;
+    const id = setInterval(tick, kTickMs);
+    return () => clearInterval(id);
+  }, [enabled]);
+}
+
+export type AlertBannerProps = {
+  name: string;
+  triggeredAt: Date;
+  isSos: boolean;
+  onResolve?: () => Promise<void>;
+  lat?: number;
+  lng?: number;
+  onOpenMap?: () => void;
+  /** The screen's message area, when it has one. */
+  messages?: Messages;
+  testID?: string;
+};
+
+export function AlertBannerView(props: AlertBannerProps): ReactNode {
+  const { name, triggeredAt, isSos, onResolve, lat, lng, onOpenMap, messages } = props;
+  const p = useRuvoColors();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useMinuteTicker(true);
+
+  const base = isSos ? p.danger : p.warning;
+  const fg = p.onAlert;
+  const now = new Date();
+  const title = isSos
+    ? knSosAlertFmt(name, ruvoWhenText(triggeredAt, now))
+    : knMissedAlertFmt(name, ruvoWhenText(triggeredAt, now));
+  const showMap = isSos && lat != null && lng != null && onOpenMap != null;
+
+  const _resolve = async () => {
+    // The ref, not the state, guards: two taps in one frame see the same state.
+    if (busyRef.current || !onResolve) return;
+    const area = messages;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onResolve();
+      if (mounted.current) area?.show(S('knResolvedOk'));
+    } catch {
+      // The alert stays; the pill becomes tappable again.
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View
+      testID={props.testID}
+      style={[
+        styles.banner,
+        {
+          borderRadius: p.radius,
+          backgroundColor: lerpColor(
+            lerpColor(base, '#ffffff', 0.14),
+            lerpColor(base, '#000000', 0.08),
+            0.5,
+          ),
+          shadowColor: base,
+          shadowOpacity: p.elevation > 0 ? 0.45 : 0.3,
+          shadowRadius: 12,
+          shadowOffset: { width: 0, height: 4 },
+          elevation: p.elevation > 0 ? 6 : 0,
+        },
+      ]}
+    >
+      <View
+        style={[
+          styles.leading,
+          {
+            backgroundColor: withOpacity('#ffffff', 0.2),
+            borderColor: withOpacity('#ffffff', 0.35),
+          },
+        ]}
+      >
+        <Icon source={isSos ? 'alarm-light' : 'bell-ring'} size={24} color={fg} />
+      </View>
+      <View style={styles.body}>
+        <Text style={[styles.title, { color: fg }]}>{title}</Text>
+        <Text style={{ color: withOpacity(fg, 0.8) }}>
+          {knOngoingFmt(ruvoDurationLong(now.getTime() - triggeredAt.getTime()))}
+        </Text>
+        {showMap ? (
+          <Pressable
+            onPress={onOpenMap}
+            accessibilityRole="link"
+            testID="bannerOpenMap"
+            style={styles.mapLink}
+          >
+            <Icon source="map-marker" size={16} color={fg} />
+            <Text style={[styles.mapText, { color: fg }]}>{S('knOpenMap')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {onResolve ? <_ResolvePill base={base} fg={fg} busy={busy} onTap={_resolve} /> : null}
+    </View>
+  );
+}
+
+function _ResolvePill({
+  base,
+  fg,
+  busy,
+  onTap,
+}: {
+  base: string;
+  fg: string;
+  busy: boolean;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <Pressable
+      testID="resolveBtn"
+      accessibilityRole="button"
+      accessibilityState={{ busy, disabled: busy }}
+      onPress={busy ? undefined : onTap}
+      style={[styles.pill, { backgroundColor: fg }]}
+    >
+      {busy ? (
+        <ActivityIndicator testID="resolveBusy" size={18} color={base} />
+      ) : (
+        <Text style={[styles.pillText, { color: base }]}>{S('knResolve')}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginVertical: 6 },
+  leading: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1, gap: 2 },
+  title: { fontWeight: '700', fontSize: 16 },
+  mapLink: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  mapText: { fontWeight: '700' },
+  pill: {
+    minWidth: 48,
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pillText: { fontWeight: '700' },
+});

@@ -1,0 +1,191 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
+
+import { S } from '../../core/l10n/strings';
+import { useFormScale } from '../../core/theme/form_factor';
+import { withOpacity } from '../../core/theme/ruvo_palette';
+import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
+import { BackdropBlobs } from '../../core/widgets/backdrop_blobs';
+import { ContentWidthListView } from '../../core/widgets/content_width';
+import { PageBackground } from '../../core/widgets/page_background';
+import { BannerContainer } from './ads/banner_container';
+import { AlertBannerView } from './alert_banner';
+import { ElderCardV2 } from './elder_card';
+import { EventFeedView } from './event_feed';
+import type { ElderInfo, FamilyEvent, OpenAlert } from './family_repo';
+import type { Messages } from './screen_kit';
+
+export type ChildDashboardProps = {
+  elders: readonly ElderInfo[];
+  alerts: readonly OpenAlert[];
+  events: readonly FamilyEvent[];
+  loadError: boolean;
+  onResolve?: (alertId: string) => Promise<void>;
+  onOpenMap: (lat: number, lng: number) => void;
+  onPause: (elderId: string) => void;
+  onOpenInvite: () => void;
+  onOpenSettings: () => void;
+  onOpenStats: (elderId: string, name: string) => void;
+  onHelp: (checkinIntervalDays: number) => void;
+  onRename?: (elderId: string) => void;
+  onRemove?: (elderId: string) => void;
+  onAddElder?: () => void;
+  onRetry: () => void;
+  messages?: Messages;
+};
+
+export function ChildDashboard(props: ChildDashboardProps): ReactNode {
+  const scale = useFormScale();
+  const icon = 32 * scale;
+  return (
+    <PageBackground>
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="childBackdrop">
+        <BackdropBlobs />
+      </View>
+      <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+        <View style={styles.titleBar}>
+          <Text style={styles.title}>{S('knFamilyTitle')}</Text>
+          <IconButton
+            icon="information-outline"
+            size={icon}
+            testID="helpBtnChild"
+            accessibilityLabel={S('knHelpTitle')}
+            onPress={() => props.onHelp(props.elders[0]?.checkinIntervalDays ?? 1)}
+          />
+          <IconButton
+            icon="share-variant"
+            size={icon}
+            testID="shareBtn"
+            accessibilityLabel={S('knShareLink')}
+            onPress={props.onOpenInvite}
+          />
+          <IconButton
+            icon="cog-outline"
+            size={icon}
+            testID="settingsBtn"
+            accessibilityLabel={S('knSettings')}
+            onPress={props.onOpenSettings}
+          />
+        </View>
+        <View style={styles.fill}>
+          <Content {...props} />
+        </View>
+        <BannerContainer />
+      </SafeAreaView>
+    </PageBackground>
+  );
+}
+
+function Content(props: ChildDashboardProps): ReactNode {
+  const p = useRuvoColors();
+  const scale = useFormScale();
+  if (props.loadError) {
+    return (
+      <View style={styles.center} testID="dashError">
+        <StateBadge icon="wifi-off" />
+        <Text style={styles.centerText}>{S('knLoadError')}</Text>
+        <Button mode="contained" icon="refresh" testID="retryBtn" onPress={props.onRetry}>
+          {S('knRetry')}
+        </Button>
+      </View>
+    );
+  }
+  if (props.elders.length === 0) {
+    const width = { maxWidth: 340 * scale };
+    return (
+      <View style={styles.center} testID="dashEmpty">
+        <StateBadge icon="account-group" />
+        <Text style={[styles.emptyTitle, styles.centerText]}>{S('knEmptyFamilyTitle')}</Text>
+        <Text style={[styles.centerText, width, { color: p.inkMuted }]}>
+          {S('knEmptyFamilySubtitle')}
+        </Text>
+        <Button mode="contained" icon="share-variant" onPress={props.onOpenInvite}>
+          {S('knShareLink')}
+        </Button>
+        {props.onAddElder ? (
+          <>
+            <Button
+              mode="outlined"
+              icon="account-plus"
+              testID="emptyAddElder"
+              onPress={props.onAddElder}
+            >
+              {S('knAddElderTitle')}
+            </Button>
+            <Text style={[styles.centerText, styles.hint, width, { color: p.inkMuted }]}>
+              {S('knAddElderHint')}
+            </Text>
+          </>
+        ) : null}
+      </View>
+    );
+  }
+  const { onResolve, onOpenMap, onRename, onRemove } = props;
+  return (
+    <ContentWidthListView padding={{ top: 8, bottom: 24 }} testID="dashList">
+      {props.alerts.map((a) => (
+        <AlertBannerView
+          key={`alert-banner-${a.id}`}
+          testID={`alert-banner-${a.id}`}
+          name={a.name}
+          triggeredAt={a.triggeredAt}
+          isSos={a.isSos}
+          lat={a.lat}
+          lng={a.lng}
+          messages={props.messages}
+          onResolve={onResolve ? () => onResolve(a.id) : undefined}
+          onOpenMap={
+            a.lat != null && a.lng != null
+              ? () => onOpenMap(a.lat as number, a.lng as number)
+              : undefined
+          }
+        />
+      ))}
+      {props.elders.map((e) => (
+        <ElderCardV2
+          key={e.id}
+          elder={e}
+          onPause={() => props.onPause(e.id)}
+          onStats={() => props.onOpenStats(e.id, e.name)}
+          onRename={onRename ? () => onRename(e.id) : undefined}
+          onRemove={onRemove ? () => onRemove(e.id) : undefined}
+        />
+      ))}
+      <EventFeedView events={props.events} onOpenMap={onOpenMap} />
+    </ContentWidthListView>
+  );
+}
+
+export function StateBadge({ icon }: { icon: string }): ReactNode {
+  const theme = useRuvoTheme();
+  const scale = useFormScale();
+  const size = 88 * scale;
+  return (
+    <View
+      style={[
+        styles.badge,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: withOpacity(theme.colors.primary, 0.1),
+        },
+      ]}
+    >
+      <Icon source={icon} size={40 * scale} color={theme.colors.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 4 },
+  title: { flex: 1, fontSize: 26, fontWeight: '700' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centerText: { textAlign: 'center', fontSize: 16 },
+  emptyTitle: { fontSize: 20, fontWeight: '700' },
+  hint: { fontSize: 13 },
+  badge: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,162 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import type { RootNavigation } from '../../app/routes';
+import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { supabaseClient } from '../../core/api/supabase_boot';
+import { S } from '../../core/l10n/strings';
+import { addLifecycleListener } from '../../core/platform/app_lifecycle';
+import { PrefKeys, prefsSync } from '../../core/prefs/prefs';
+import { PageBackground } from '../../core/widgets/page_background';
+import { ChildDashboard } from './child_dashboard';
+import {
+  ChildScreenController,
+  type ChildScreenDeps,
+  type FamilyRepoLike,
+} from './child_screen_controller';
+import { addElderFlow, showElderNameDialog, showElderRemoveConfirm } from './elder_edit_dialog';
+import { FamilyRepo } from './family_repo';
+import { showPauseSheet } from './pause_sheet';
+import { useScreenContext } from './screen_kit';
+
+/**
+ * Outside pieces the screen calls; each module that provides one installs it here,
+ * and until then the screen goes on without it.
+ */
+export const childScreenHooks = {
+  /** Part of the home-screen widget: refresh the caregiver's lines. */
+  refreshWidgetSnapshot: (): void => undefined,
+  showHelp: (_checkinIntervalDays: number): void => undefined,
+  openMap: (_lat: number, _lng: number): void => undefined,
+};
+
+/** The repository over the process-wide backend client. */
+export function defaultFamilyRepo(): FamilyRepoLike {
+  const db = supabaseClient();
+  if (!db) return unavailableRepo();
+  return new FamilyRepo(db, () => SupabaseFunctionsClient.instance);
+}
+
+// No backend in this build: every load fails, so the screen shows its error view.
+function unavailableRepo(): FamilyRepoLike {
+  const fail = () => Promise.reject(new Error('backend not configured'));
+  return {
+    loadElders: fail,
+    loadOpenAlerts: fail,
+    getEvents: fail,
+    subscribe: fail,
+    addElder: fail,
+    renameElder: fail,
+    removeElder: fail,
+    dispose: async () => undefined,
+  };
+}
+
+function storedFamilyId(): string | null {
+  try {
+    return prefsSync().getString(PrefKeys.familyId);
+  } catch {
+    return null;
+  }
+}
+
+export type ChildScreenProps = {
+  /** The router's way back to role choice; the settings page reaches it itself. */
+  onLeave?: () => void;
+  makeRepo?: () => FamilyRepoLike;
+  resolveAlert?: (alertId: string) => Promise<unknown>;
+  pauseSheet?: (memberId: string, pausedUntil: Date | undefined) => Promise<void>;
+  familyId?: () => string | null;
+  lifecycle?: ChildScreenDeps['addLifecycleListener'];
+};
+
+export function ChildScreen({
+  makeRepo = defaultFamilyRepo,
+  resolveAlert = (id) => SupabaseFunctionsClient.instance.resolveAlert(id),
+  pauseSheet = showPauseSheet,
+  familyId = storedFamilyId,
+  lifecycle = addLifecycleListener,
+}: ChildScreenProps): ReactNode {
+  const nav = useContext(NavigationContext) as RootNavigation | undefined;
+  const { node: overlay, ctx } = useScreenContext();
+  const [controller] = useState(
+    () =>
+      new ChildScreenController({
+        repo: makeRepo(),
+        familyId,
+        resolveAlert,
+        refreshWidgetSnapshot: () => childScreenHooks.refreshWidgetSnapshot(),
+        addLifecycleListener: lifecycle,
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.state,
+  );
+
+  if (!state.loaded) {
+    return (
+      <PageBackground>
+        <View style={styles.center} testID="childLoading">
+          <ActivityIndicator size="large" />
+        </View>
+      </PageBackground>
+    );
+  }
+
+  const onRename = async (elderId: string) => {
+    const e = controller._elderById(elderId);
+    if (!e) return;
+    const name = await showElderNameDialog(ctx, S('knRename'), S('knRename'), {
+      initialName: e.name,
+    });
+    if (!ctx.mounted() || name == null) return;
+    await controller.rename(elderId, name);
+  };
+  const onRemove = async (elderId: string) => {
+    const e = controller._elderById(elderId);
+    if (!e) return;
+    const yes = await showElderRemoveConfirm(ctx, e.name);
+    if (!ctx.mounted() || !yes) return;
+    await controller.remove(elderId);
+  };
+  const onAddElder = async () => {
+    const added = await addElderFlow(ctx, (name) => controller.addElder(name));
+    if (added && ctx.mounted()) await controller._reload();
+  };
+
+  return (
+    <>
+      <ChildDashboard
+        elders={controller.markedElders}
+        alerts={state.alerts}
+        events={state.events}
+        loadError={state.loadError}
+        messages={ctx.messages}
+        onResolve={(id) => controller._onResolveAlert(id)}
+        onOpenMap={(lat, lng) => childScreenHooks.openMap(lat, lng)}
+        onPause={(id) => {
+          void pauseSheet(id, controller._elderById(id)?.pausedUntil);
+        }}
+        onOpenInvite={() => nav?.navigate('InviteCode')}
+        onOpenSettings={() => nav?.navigate('FamilySettings')}
+        onOpenStats={(memberId, name) => nav?.navigate('Stats', { memberId, name })}
+        onHelp={(days) => childScreenHooks.showHelp(days)}
+        onRename={(id) => void onRename(id)}
+        onRemove={(id) => void onRemove(id)}
+        onAddElder={() => void onAddElder()}
+        onRetry={() => controller._retryLoad()}
+      />
+      {overlay}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

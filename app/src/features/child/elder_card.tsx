@@ -1,0 +1,306 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, Menu, Text } from 'react-native-paper';
+
+import { CheckStatus, statusFor } from '../../core/domain/checkin_status';
+import { isPauseIndefinite } from '../../core/domain/pause';
+import {
+  S,
+  knDueInFmt,
+  knLastPressFmt,
+  knPausedUntilFmt,
+  type StringKey,
+} from '../../core/l10n/strings';
+import { ruvoDurationShort, ruvoWhenStamp, ruvoWhenText } from '../../core/l10n/when_text';
+import { ruvoCardStyle } from '../../core/theme/app_theme';
+import { argbColor, withOpacity, type RuvoColors } from '../../core/theme/ruvo_palette';
+import { useBrightness, useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
+import { useFormScale } from '../../core/theme/form_factor';
+import { StatusViewModel } from '../elder/status_viewmodel';
+import { useMinuteTicker } from './alert_banner';
+import type { ElderInfo } from './family_repo';
+
+export type Chip = { textKey: StringKey; text: string; icon: string; color: string };
+
+/** The card's status chip: an open alert first, else the status. */
+export function chipFor(
+  elder: ElderInfo,
+  status: CheckStatus,
+  statusColor: string,
+  now: Date,
+  p: RuvoColors,
+): Chip {
+  if (elder.openAlertType) {
+    const sos = elder.openAlertType === 'sos';
+    const textKey: StringKey = sos ? 'knChipSos' : 'knChipAlarm';
+    const age = elder.openAlertAt
+      ? ` · ${ruvoDurationShort(now.getTime() - elder.openAlertAt.getTime())}`
+      : '';
+    return {
+      textKey,
+      text: S(textKey) + age,
+      icon: sos ? 'alarm-light' : 'bell-alert',
+      color: p.danger,
+    };
+  }
+  const by: Record<CheckStatus, [StringKey, string]> = {
+    ok: ['knChipOk', 'check'],
+    dueSoon: ['knChipSoon', 'clock-outline'],
+    overdue: ['knOverdueShort', 'alert'],
+    paused: ['knChipPaused', 'pause'],
+  };
+  const [textKey, icon] = by[status];
+  return { textKey, text: S(textKey), icon, color: statusColor };
+}
+
+/** Only cards whose texts move with the clock tick. */
+export function _needsTicker(elder: ElderInfo, now: Date): boolean {
+  if (elder.openAlertAt) return true;
+  if (!elder.lastCheckInAt) return false;
+  const s = statusFor(elder.checkinIntervalDays, elder.lastCheckInAt, now, elder.pausedUntil);
+  return s === CheckStatus.ok || s === CheckStatus.dueSoon;
+}
+
+export type ElderCardProps = {
+  elder: ElderInfo;
+  onPause: () => void;
+  onStats: () => void;
+  onRename?: () => void;
+  onRemove?: () => void;
+};
+
+export function ElderCardV2({
+  elder,
+  onPause,
+  onStats,
+  onRename,
+  onRemove,
+}: ElderCardProps): ReactNode {
+  const p = useRuvoColors();
+  const theme = useRuvoTheme();
+  const dark = useBrightness() === 'dark';
+  const scale = useFormScale();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const now = new Date();
+  // Re-evaluated on each render with new input; between inputs the tick redraws.
+  const [ticking, setTicking] = useState(() => _needsTicker(elder, now));
+  const [seenInput, setSeenInput] = useState(elder);
+  if (seenInput !== elder) {
+    setSeenInput(elder);
+    setTicking(_needsTicker(elder, now));
+  }
+  useMinuteTicker(ticking);
+
+  const model = StatusViewModel.compute(
+    elder.checkinIntervalDays,
+    elder.lastCheckInAt,
+    now,
+    elder.pausedUntil,
+  );
+  const statusColor = argbColor(model.color);
+  const paused = model.status === CheckStatus.paused;
+  const chip = chipFor(elder, model.status, statusColor, now, p);
+  const showDue =
+    !paused &&
+    ((model.status === CheckStatus.ok && elder.lastCheckInAt != null) ||
+      model.status === CheckStatus.dueSoon);
+  const initial = elder.name.length > 0 ? elder.name.charAt(0).toUpperCase() : '';
+  const hasMenu = onRename != null || onRemove != null;
+
+  return (
+    <View
+      testID={`elderCard-${elder.id}`}
+      style={[
+        ruvoCardStyle(p),
+        styles.card,
+        paused ? { backgroundColor: withOpacity(statusColor, dark ? 0.14 : 0.07) } : null,
+        p.elevation > 0
+          ? {
+              elevation: 8,
+              shadowColor: p.accent,
+              shadowOpacity: 0.18,
+              shadowRadius: 16,
+              shadowOffset: { width: 0, height: 6 },
+            }
+          : { elevation: 0, shadowOpacity: 0 },
+      ]}
+    >
+      <View style={styles.header}>
+        <View
+          style={[
+            styles.avatar,
+            {
+              width: 52 * scale,
+              height: 52 * scale,
+              borderRadius: 26 * scale,
+              backgroundColor: p.accentGradient.colors[0],
+              borderColor: dark ? withOpacity('#ffffff', 0.22) : '#ffffff',
+            },
+          ]}
+        >
+          <Text testID="elderInitial" style={styles.initial}>
+            {initial}
+          </Text>
+        </View>
+        <View style={styles.headBody}>
+          <Text style={styles.name}>{elder.name}</Text>
+          <View testID="statusChip" style={[styles.chip, { backgroundColor: chip.color }]}>
+            <Icon source={chip.icon} size={14} color="#ffffff" />
+            <Text style={styles.chipText}>{chip.text}</Text>
+          </View>
+          {!paused ? (
+            <DetailRow
+              icon="gesture-tap"
+              color={p.inkMuted}
+              text={
+                elder.lastCheckInAt
+                  ? knLastPressFmt(ruvoWhenStamp(elder.lastCheckInAt))
+                  : S('knNoPressYet')
+              }
+            />
+          ) : null}
+          {showDue && elder.lastCheckInAt ? (
+            <DetailRow
+              icon="clock-outline"
+              color={statusColor}
+              testID="dueInRow"
+              text={knDueInFmt(
+                StatusViewModel.leftTextOf(elder.lastCheckInAt, now, elder.checkinIntervalDays),
+              )}
+            />
+          ) : null}
+        </View>
+        {hasMenu ? (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                testID="elderMenu"
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            <Menu.Item
+              testID="elderMenuRename"
+              title={S('knRename')}
+              onPress={() => {
+                setMenuOpen(false);
+                onRename?.();
+              }}
+            />
+            <Menu.Item
+              testID="elderMenuRemove"
+              title={S('knRemove')}
+              onPress={() => {
+                setMenuOpen(false);
+                onRemove?.();
+              }}
+            />
+          </Menu>
+        ) : null}
+      </View>
+      {paused ? (
+        <View
+          testID="pauseBanner"
+          style={[
+            styles.pauseBanner,
+            { backgroundColor: withOpacity(statusColor, dark ? 0.22 : 0.12) },
+          ]}
+        >
+          <View style={[styles.pauseIcon, { backgroundColor: withOpacity(statusColor, 0.2) }]}>
+            <Icon source="pause" size={20} color={dark ? '#ffffff' : statusColor} />
+          </View>
+          <View style={styles.headBody}>
+            <Text style={[styles.pauseTitle, { color: dark ? '#ffffff' : statusColor }]}>
+              {isPauseIndefinite(elder.pausedUntil)
+                ? S('knPaused')
+                : knPausedUntilFmt(ruvoWhenText(elder.pausedUntil as Date, now))}
+            </Text>
+            <Text style={{ color: p.inkMuted }}>{S('knPauseCardHint')}</Text>
+          </View>
+        </View>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button
+          testID="pauseBtn"
+          mode="contained-tonal"
+          icon="pause"
+          style={[styles.btn, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}
+          textColor={theme.colors.primary}
+          onPress={onPause}
+        >
+          {S('knPauseShort')}
+        </Button>
+        <Button
+          testID="statsBtn"
+          mode="contained-tonal"
+          icon="chart-bar"
+          style={[styles.btn, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}
+          textColor={theme.colors.primary}
+          onPress={onStats}
+        >
+          {S('knStats')}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function DetailRow({
+  icon,
+  text,
+  color,
+  testID,
+}: {
+  icon: string;
+  text: string;
+  color: string;
+  testID?: string;
+}): ReactNode {
+  return (
+    <View style={styles.detail} testID={testID}>
+      <Icon source={icon} size={14} color={color} />
+      <Text style={[styles.detailText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, marginVertical: 6, gap: 12 },
+  header: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  avatar: { borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
+  initial: { color: '#ffffff', fontWeight: '700', fontSize: 22 },
+  headBody: { flex: 1, gap: 4 },
+  name: { fontSize: 22, fontWeight: '700' },
+  chip: {
+    flexDirection: 'row',
+    alignSelf: 'flex-start',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipText: { color: '#ffffff', fontWeight: '600', fontSize: 12 },
+  detail: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  detailText: { fontSize: 15, flexShrink: 1 },
+  pauseBanner: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    borderRadius: 18,
+    alignItems: 'center',
+  },
+  pauseIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pauseTitle: { fontWeight: '700', fontSize: 14 },
+  buttons: { flexDirection: 'row', gap: 8 },
+  btn: { flex: 1 },
+});

@@ -1,0 +1,173 @@
+// Screen-owned message area and dialog host. Each screen draws its own, so a
+// message or dialog never outlives the screen that asked for it.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { ruvoDialogStyle, ruvoSnackbarStyle } from '../../core/theme/app_theme';
+import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
+import { S } from '../../core/l10n/strings';
+
+export type Messages = {
+  show(text: string, options?: { error?: boolean }): void;
+  hide(): void;
+};
+
+/** A short message at the bottom; a new one replaces the one shown. */
+export function useMessages(): { node: ReactNode; messages: Messages } {
+  const theme = useRuvoTheme();
+  const [msg, setMsg] = useState<{ text: string; error: boolean; id: number } | null>(null);
+  const mounted = useMountedRef();
+  const seq = useRef(0);
+  const messages = useMemo<Messages>(
+    () => ({
+      show(text, options) {
+        if (!mounted.current) return;
+        seq.current += 1;
+        setMsg({ text, error: options?.error ?? false, id: seq.current });
+      },
+      hide() {
+        if (mounted.current) setMsg(null);
+      },
+    }),
+    [mounted],
+  );
+  const node = (
+    <Snackbar
+      key={msg?.id ?? 0}
+      visible={msg != null}
+      onDismiss={() => setMsg(null)}
+      duration={4000}
+      testID="snack"
+      style={[ruvoSnackbarStyle(), msg?.error ? { backgroundColor: theme.colors.error } : null]}
+    >
+      {msg?.text ?? ''}
+    </Snackbar>
+  );
+  return { node, messages };
+}
+
+/** Tells late async work whether its screen still stands. */
+export function useMountedRef(): { readonly current: boolean } {
+  const ref = useRef(true);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
+
+export type Dialogs = {
+  /** Shows a dialog until `close` is called; dismissing it answers `dismissed`. */
+  open<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T>;
+};
+
+type DialogEntry = { id: number; render: () => ReactNode; dismiss: () => void };
+
+/** What a screen hands to the dialog functions: its dialogs, messages and presence. */
+export type ScreenContext = {
+  dialogs: Dialogs;
+  messages: Messages;
+  mounted: () => boolean;
+};
+
+export function useDialogHost(): { node: ReactNode; dialogs: Dialogs } {
+  const [entries, setEntries] = useState<readonly DialogEntry[]>([]);
+  const seq = useRef(0);
+  const mounted = useMountedRef();
+  const pending = useRef(new Set<() => void>());
+  useEffect(() => {
+    const open = pending.current;
+    return () => {
+      // A screen that goes away answers its open dialogs as dismissed.
+      for (const d of [...open]) d();
+    };
+  }, []);
+  const dialogs = useMemo<Dialogs>(
+    () => ({
+      open<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
+        return new Promise<T>((resolve) => {
+          seq.current += 1;
+          const id = seq.current;
+          let done = false;
+          const finish = (v: T) => {
+            if (done) return;
+            done = true;
+            pending.current.delete(dismiss);
+            if (mounted.current) setEntries((list) => list.filter((e) => e.id !== id));
+            resolve(v);
+          };
+          const dismiss = () => finish(dismissed);
+          pending.current.add(dismiss);
+          setEntries((list) => [...list, { id, render: () => render(finish), dismiss }]);
+        });
+      },
+    }),
+    [mounted],
+  );
+  const node = (
+    <>
+      {entries.map((e) => (
+        <DialogFrame key={e.id} onDismiss={e.dismiss}>
+          {e.render()}
+        </DialogFrame>
+      ))}
+    </>
+  );
+  return { node, dialogs };
+}
+
+function DialogFrame({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const p = useRuvoColors();
+  const theme = useRuvoTheme();
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.center}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel={S('knCancel')}
+          testID="dialogBackdrop"
+        />
+        <View style={[ruvoDialogStyle(p), styles.card, { backgroundColor: p.surface }]}>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Builds the context a screen passes to the dialog functions. */
+export function useScreenContext(): { node: ReactNode; ctx: ScreenContext } {
+  const { node: msgNode, messages } = useMessages();
+  const { node: dlgNode, dialogs } = useDialogHost();
+  const mounted = useMountedRef();
+  const isMounted = useCallback(() => mounted.current, [mounted]);
+  const ctx = useMemo(
+    () => ({ dialogs, messages, mounted: isMounted }),
+    [dialogs, messages, isMounted],
+  );
+  return {
+    node: (
+      <>
+        {dlgNode}
+        {msgNode}
+      </>
+    ),
+    ctx,
+  };
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 400, padding: 24, gap: 16 },
+});
