@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { usePageGradient } from '../theme/ruvo_theme_provider';
+import { GradientBox } from './gradient_box';
+
+type Props = {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** The current page gradient, filling its parent; put under the whole app and under each page. */
+export function PageBackground({ children, style, testID }: Props): ReactNode {
+  return (
+    <GradientBox gradient={usePageGradient()} style={[styles.fill, style]} testID={testID}>
+      {children}
+    </GradientBox>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  type AccessibilityRole,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { kUseNativeDriver } from '../platform/native_driver';
+import { useReduceMotion } from '../platform/reduce_motion';
+import { useRuvoStyle } from '../theme/ruvo_theme_provider';
+import { RuvoStyle } from '../theme/ruvo_style';
+
+/** How the press feedback moves in each style. */
+export const kPressFeel = {
+  [RuvoStyle.warm]: { scale: 0.96, durationMs: 250, curve: [0.34, 1.45, 0.4, 1.0] },
+  [RuvoStyle.signal]: { scale: 0.97, durationMs: 160, curve: [0.32, 0.9, 0.3, 1.0] },
+} as const;
+
+/** The scale drawn for a press state. */
+export function pressScaleFor(style: RuvoStyle, pressed: boolean, reduceMotion: boolean): number {
+  return pressed && !reduceMotion ? kPressFeel[style].scale : 1.0;
+}
+
+type Props = {
+  onTap: () => void;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  accessibilityRole?: AccessibilityRole;
+  disabled?: boolean;
+};
+
+/** A tappable card that shrinks a little while a finger rests on it. */
+export function PressableScale({
+  onTap,
+  children,
+  style,
+  testID,
+  accessibilityLabel,
+  accessibilityHint,
+  accessibilityRole = 'button',
+  disabled = false,
+}: Props): ReactNode {
+  const ruvoStyle = useRuvoStyle();
+  const reduceMotion = useReduceMotion();
+  const [_pressed, setPressed] = useState(false);
+  const scale = useRef(new Animated.Value(1)).current;
+  const target = pressScaleFor(ruvoStyle, _pressed, reduceMotion);
+
+  useEffect(() => {
+    if (reduceMotion) {
+      scale.stopAnimation();
+      scale.setValue(target);
+      return;
+    }
+    const feel = kPressFeel[ruvoStyle];
+    const [x1, y1, x2, y2] = feel.curve;
+    const run = Animated.timing(scale, {
+      toValue: target,
+      duration: feel.durationMs,
+      easing: Easing.bezier(x1, y1, x2, y2),
+      useNativeDriver: kUseNativeDriver,
+    });
+    run.start();
+    return () => run.stop();
+  }, [target, reduceMotion, ruvoStyle, scale]);
+
+  return (
+    <Pressable
+      onPress={onTap}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
+      disabled={disabled}
+      testID={testID}
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled }}
+    >
+      <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>
+    </Pressable>
+  );
+}
