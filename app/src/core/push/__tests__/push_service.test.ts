@@ -1,0 +1,191 @@
+import { CounterNotifier } from '../../counter_notifier';
+import { setRuvoLang } from '../../l10n/strings';
+import { memoryPrefs, PrefKeys, type Prefs } from '../../prefs/prefs';
+import { initChannels } from '../notification_channels';
+import { channelForType, PushService, pushTapTarget } from '../push_service';
+import { fakeNotifications } from '../testing/fake_notifications';
+
+jest.mock('../../platform/notifications', () => ({ notificationsPlatform: { supported: false } }));
+
+beforeAll(() => setRuvoLang('en'));
+
+async function prefsWith(memberId: string | null): Promise<Prefs> {
+  const p = memoryPrefs();
+  if (memberId) await p.setString(PrefKeys.memberId, memberId);
+  return p;
+}
+
+function setup(memberId: string | null, overrides = {}) {
+  const fake = fakeNotifications(overrides);
+  const uploads: [string, string][] = [];
+  const removed = new CounterNotifier();
+  let prefs: Prefs | null = null;
+  const service = new PushService({
+    platform: fake.platform,
+    openPrefs: async () => (prefs ??= await prefsWith(memberId)),
+    upsertToken: async (m, t) => void uploads.push([m, t]),
+    removedSignal: removed,
+  });
+  return { fake, uploads, removed, service };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('channels', () => {
+  it('deletes the four old channels, then creates the five in order with their sounds', async () => {
+    const fake = fakeNotifications();
+    await initChannels(fake.platform);
+    expect(fake.calls).toEqual([
+      'delete:alarms',
+      'delete:sos_alarm',
+      'delete:alarms_v2',
+      'delete:sos_alarm_v2',
+      'create:alarms_v3',
+      'create:sos_alarm_v3',
+      'create:reminders',
+      'create:defaults',
+      'create:receipts',
+    ]);
+    expect(fake.channels.map((c) => [c.id, c.importance, c.sound])).toEqual([
+      ['alarms_v3', 5, 'alarm_tone'],
+      ['sos_alarm_v3', 4, 'alarm_tone'],
+      ['reminders', 4, null],
+      ['defaults', 2, null],
+      ['receipts', 4, null],
+    ]);
+    expect(fake.channels[1].name).toBe('SOS: help requested');
+  });
+
+  it('does nothing where the platform has no channels', async () => {
+    const fake = fakeNotifications({ supported: false });
+    await initChannels(fake.platform);
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('foreground pushes', () => {
+  it.each([
+    ['alarm', 'alarms_v3'],
+    ['repeat', 'alarms_v3'],
+    ['sos', 'sos_alarm_v3'],
+    ['reminder', 'reminders'],
+    ['all_clear', 'defaults'],
+    ['sos_clear', 'defaults'],
+    ['', 'defaults'],
+  ])('type %p shows in channel %p', (type, channel) => {
+    expect(channelForType(type)).toBe(channel);
+  });
+
+  it('shows a push with its title, body and type as payload in the chosen channel', async () => {
+    const { fake, service } = setup('m1');
+    await service.init();
+    fake.foreground({ id: 'a', data: { type: 'repeat' }, title: 'Anna', body: 'No press' });
+    await flush();
+    expect(fake.shown).toEqual([
+      { id: 'push-a', title: 'Anna', body: 'No press', payload: 'repeat', channelId: 'alarms_v3' },
+    ]);
+  });
+
+  it('a push without data goes to the default channel with an empty payload', async () => {
+    const { fake, service } = setup('m1');
+    await service.init();
+    fake.foreground({ id: 'b', data: {}, title: null, body: null });
+    await flush();
+    expect(fake.shown).toEqual([
+      { id: 'push-b', title: '', body: '', payload: '', channelId: 'defaults' },
+    ]);
+  });
+
+  it('"removed" raises the signal once and shows nothing', async () => {
+    const { fake, service, removed } = setup('m1');
+    await service.init();
+    fake.foreground({ id: 'c', data: { type: 'removed' }, title: 'x', body: 'y' });
+    await flush();
+    expect(removed.value).toBe(1);
+    expect(fake.shown).toEqual([]);
+  });
+});
+
+describe('taps', () => {
+  it('a tap on a "removed" notification raises the signal; other taps do not', async () => {
+    const { fake, service, removed } = setup('m1');
+    await service.init();
+    fake.tap({ id: 'n1', type: 'alarm' });
+    fake.tap({ id: 'n2', type: 'removed' });
+    expect(removed.value).toBe(1);
+  });
+
+  it('the launching "removed" notification counts once even when the tap stream repeats it', async () => {
+    const { fake, service, removed } = setup('m1', {
+      launchTap: async () => ({ id: 'n9', type: 'removed' }),
+    });
+    await service.init();
+    fake.tap({ id: 'n9', type: 'removed' });
+    expect(removed.value).toBe(1);
+  });
+
+  it.each([
+    ['sos', 'elder', 'elderHome'],
+    ['all_clear', 'child', 'childDashboard'],
+    ['repeat', null, 'childDashboard'],
+    ['reminder', 'elder', null],
+  ])('tap target of %p for mode %p is %p', (type, mode, target) => {
+    expect(pushTapTarget(type, mode)).toBe(target);
+  });
+});
+
+describe('token upload', () => {
+  it('init uploads the current token for the stored member, and each refreshed one', async () => {
+    const { fake, service, uploads } = setup('m1');
+    await service.init();
+    expect(uploads).toEqual([['m1', 'tok-1']]);
+    fake.refreshToken('tok-2');
+    await flush();
+    expect(uploads).toEqual([
+      ['m1', 'tok-1'],
+      ['m1', 'tok-2'],
+    ]);
+  });
+
+  it('registerToken without a member id asks for nothing and uploads nothing', async () => {
+    const { fake, service, uploads } = setup(null);
+    await service.registerToken();
+    expect(fake.calls).toEqual([]);
+    expect(uploads).toEqual([]);
+  });
+
+  it('registerToken with a member id asks permission, then uploads', async () => {
+    const { fake, service, uploads } = setup('m7');
+    await service.registerToken();
+    expect(fake.calls).toEqual(['requestPermission', 'getToken']);
+    expect(uploads).toEqual([['m7', 'tok-1']]);
+  });
+
+  it('a failing platform never fails init, and a failed upload is dropped', async () => {
+    const { service } = setup('m1', {
+      initFirebase: async () => {
+        throw new Error('no google-services.json');
+      },
+    });
+    await expect(service.init()).resolves.toBeUndefined();
+    const failing = new PushService({
+      platform: fakeNotifications().platform,
+      openPrefs: () => prefsWith('m1'),
+      upsertToken: async () => {
+        throw new Error('offline');
+      },
+      removedSignal: new CounterNotifier(),
+    });
+    await expect(failing.init()).resolves.toBeUndefined();
+  });
+
+  it('a token that cannot be read is no token', async () => {
+    const { service, uploads } = setup('m1', {
+      getToken: async () => {
+        throw new Error('SERVICE_NOT_AVAILABLE');
+      },
+    });
+    await service.init();
+    expect(uploads).toEqual([]);
+  });
+});

@@ -1,0 +1,221 @@
+import { CheckInQueue } from '../api/checkin_queue';
+import { _NoSendSink } from '../api/functions_checkin_sink';
+import { buildConfig } from '../config';
+import { restoreRuvoLang, S } from '../l10n/strings';
+import { notificationsPlatform, type NotificationsPlatform } from '../platform/notifications';
+import { openPrefs, PrefKeys, type Prefs } from '../prefs/prefs';
+import { initChannels, kChannelReceipts } from '../push/notification_channels';
+
+export const kWidgetConnectTimeoutMs = 10_000;
+export const kWidgetHeadTimeoutMs = 15_000;
+export const kWidgetBodyTimeoutMs = 15_000;
+/** One id for every widget notice, so each replaces the one before. */
+export const kWidgetNoticeId = '4242';
+
+export type JsonMap = Record<string, unknown>;
+
+/** The direct post: decoded JSON object, or null for JSON null; throws otherwise. */
+export type WidgetPost = (
+  url: string,
+  body: JsonMap,
+  bodyTimeoutMs?: number,
+) => Promise<JsonMap | null>;
+
+function isMap(v: unknown): v is JsonMap {
+  return v != null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** True exactly when a `widget` answer says the token is no longer valid. */
+export function widgetTokenInvalid(data: unknown): boolean {
+  return isMap(data) && data.ok === false && data.reason === 'bad_token';
+}
+
+/** The `widget` function's address, or null when the build has no backend. */
+export function widgetFunctionUrl(): string | null {
+  const base = buildConfig().supabaseUrl;
+  return base === '' ? null : `${base}/functions/v1/widget`;
+}
+
+function deadline<T>(
+  ms: number,
+  what: string,
+  abort: AbortController,
+  work: Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`widget ${what} timed out after ${ms} ms`));
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Posts straight to the backend without an auth session. The response head must
+ * arrive within 15 s of sending (fetch has no separate connect phase, so the
+ * connect bound lies inside it), the whole body within `bodyTimeoutMs` after that.
+ * The request is aborted at the end either way, so no connection stays open.
+ */
+export async function widgetDirectPost(
+  url: string,
+  body: JsonMap,
+  bodyTimeoutMs: number = kWidgetBodyTimeoutMs,
+  fetchFn: typeof fetch = fetch,
+): Promise<JsonMap | null> {
+  const abort = new AbortController();
+  try {
+    const res = await deadline(
+      kWidgetHeadTimeoutMs,
+      'response',
+      abort,
+      fetchFn(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      }),
+    );
+    if (res.status < 200 || res.status > 299) throw new Error(`widget http ${res.status}`);
+    const text = await deadline(bodyTimeoutMs, 'body', abort, res.text());
+    const data: unknown = JSON.parse(text);
+    if (data === null) return null;
+    if (!isMap(data)) throw new Error('widget answer is not a JSON object');
+    return data;
+  } finally {
+    abort.abort();
+  }
+}
+
+/** Shows a widget result as one notification that replaces the previous one. Never fails. */
+export async function showWidgetNotice(
+  text: string,
+  platform: NotificationsPlatform = notificationsPlatform,
+): Promise<void> {
+  try {
+    await initChannels(platform);
+    await platform.initLocal();
+    await platform.show({
+      id: kWidgetNoticeId,
+      title: text,
+      body: '',
+      payload: '',
+      channelId: kChannelReceipts,
+    });
+  } catch {
+    // The check-in itself is stored or sent; only the receipt is lost.
+  }
+}
+
+/** Stores one outbox entry without sending it; the app's outbox delivers it later. */
+export async function _defaultEnqueue(
+  kind: string,
+  source: string = 'app',
+  prefs: () => Promise<Prefs> = openPrefs,
+): Promise<void> {
+  const queue = new CheckInQueue(new _NoSendSink(), {
+    maxAttempts: 1,
+    sosRetriesUnbounded: false,
+    prefs,
+  });
+  try {
+    await queue.enqueue({ kind, source, at: new Date() });
+  } finally {
+    // The background context must not keep retry timers of a sink that never sends.
+    queue.stop();
+  }
+}
+
+export type WidgetActionDeps = {
+  post: WidgetPost;
+  enqueue: (kind: string, source: string) => Promise<void>;
+  notice: (text: string) => Promise<void>;
+  prefs: () => Promise<Prefs>;
+  url: () => string | null;
+};
+
+/** Carries out the elder widget's actions from the background. */
+export class WidgetActionService {
+  readonly post: WidgetPost;
+  readonly enqueue: (kind: string, source: string) => Promise<void>;
+  readonly notice: (text: string) => Promise<void>;
+  private readonly prefs: () => Promise<Prefs>;
+  private readonly url: () => string | null;
+
+  constructor(deps: Partial<WidgetActionDeps> = {}) {
+    this.post = deps.post ?? widgetDirectPost;
+    this.enqueue = deps.enqueue ?? ((kind, source) => _defaultEnqueue(kind, source));
+    this.notice = deps.notice ?? ((text) => showWidgetNotice(text));
+    this.prefs = deps.prefs ?? openPrefs;
+    this.url = deps.url ?? widgetFunctionUrl;
+  }
+
+  async handle(action: string): Promise<void> {
+    if (action !== 'ok') return;
+    const prefs = await this.prefs();
+    // The app may have replaced the token since this context opened the store.
+    await prefs.reload();
+    const token = prefs.getString(PrefKeys.widgetToken) ?? '';
+    if (token === '') return;
+    let answer: JsonMap | null = null;
+    let posted = false;
+    try {
+      const url = this.url();
+      if (url != null) {
+        answer = await this.post(url, { token, action: 'check-in' }, kWidgetBodyTimeoutMs);
+        posted = true;
+      }
+    } catch {
+      posted = false;
+    }
+    if (posted && answer?.ok === true) {
+      await this.notice(S('knWidgetOkSent'));
+      return;
+    }
+    if (posted && (answer?.reason === 'deduped' || answer?.reason === 'open_alert')) return;
+    await this.enqueue('check-in', 'widget');
+    await this.notice(S('knWidgetOkQueued'));
+  }
+}
+
+/** The `action` query parameter of the widget's link; empty when there is none. */
+export function widgetActionOf(uri: string | null | undefined): string {
+  if (!uri) return '';
+  const q = uri.indexOf('?');
+  if (q < 0) return '';
+  const query = uri.slice(q + 1).split('#')[0];
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (name === 'action') {
+      try {
+        return decodeURIComponent((eq < 0 ? '' : part.slice(eq + 1)).replace(/\+/g, ' '));
+      } catch {
+        return '';
+      }
+    }
+  }
+  return '';
+}
+
+/** The background entry point the widget starts for its "I'm OK!" button. */
+export async function widgetBackgroundCallback(
+  uri: string | null | undefined,
+  service: () => WidgetActionService = () => new WidgetActionService(),
+): Promise<void> {
+  try {
+    await restoreRuvoLang();
+  } catch {
+    // Notices fall back to the system language.
+  }
+  await service().handle(widgetActionOf(uri));
+}
