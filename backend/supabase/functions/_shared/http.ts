@@ -38,7 +38,7 @@ export function serve(fn: (req: Request) => Promise<Response>, name: string): Ha
       return await fn(req);
     } catch (e) {
       if (e instanceof HttpError) return json(e.status, { error: e.message });
-      console.error(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`${name}: ${e instanceof Error ? e.stack : String(e)}`);
       return json(500, { error: 'internal error' });
     }
   };

@@ -4,7 +4,8 @@ import { HttpError } from './http.ts';
 import type { JsonObject } from './http.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 function present(body: JsonObject, key: string): boolean {
   return body[key] !== undefined && body[key] !== null;
@@ -62,16 +63,31 @@ export function optionalUuid(body: JsonObject, key: string): string | null {
 }
 
 // An ISO 8601 instant with a zone ("Z" or an offset); answered in canonical UTC form.
+// Out-of-range fields (February 31st, hour 25) are refused rather than rolled over.
 export function requiredInstant(body: JsonObject, key: string): string {
   const v = body[key];
-  if (typeof v !== 'string' || !ISO_INSTANT.test(v)) {
+  const m = typeof v === 'string' ? ISO_INSTANT.exec(v) : null;
+  if (typeof v !== 'string' || !m) {
     throw new HttpError(
       400,
       `${key} must be an ISO 8601 time with a zone, e.g. 2026-01-31T08:00:00.000Z`,
     );
   }
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((x) => Number(x ?? 0));
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const ms = Date.parse(v);
-  if (Number.isNaN(ms)) throw new HttpError(400, `${key} is not a valid time`);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    Number.isNaN(ms)
+  ) {
+    throw new HttpError(400, `${key} is not a valid time`);
+  }
   return new Date(ms).toISOString();
 }
 

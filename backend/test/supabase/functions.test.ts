@@ -1,0 +1,670 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  DAY,
+  HOUR,
+  MINUTE,
+  callFn,
+  codeValidNow,
+  forgetPushes,
+  createFamily,
+  familyWithElder,
+  iso,
+  ok,
+  signIn,
+} from './helpers.ts';
+import type { Family, Server } from './helpers.ts';
+import { startServer } from './helpers.ts';
+
+let server: Server;
+// invite codes are stamped with the database's own clock, so the test clock starts at real time
+const T0 = Math.floor(Date.now() / 1000) * 1000;
+
+before(async () => {
+  server = await startServer();
+});
+after(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.clock.set(T0);
+  // pushes left over from earlier tests are not this test's business
+  await server.query('update public.push_outbox set sent_at = now() where sent_at is null');
+  server.clearPushes();
+});
+
+const AUTHED = [
+  ['check-in', { source: 'app', at: '2026-03-02T08:00:00.000Z' }],
+  ['sos', {}],
+  ['resolve-alert', { alert_id: '00000000-0000-4000-8000-000000000000' }],
+  ['user-settings', { lang: 'en' }],
+  ['remove-member', { member_id: '00000000-0000-4000-8000-000000000000' }],
+  ['register-widget', {}],
+  ['join-family', { code: '123456', role: 'child' }],
+] as const;
+
+describe('sessions', () => {
+  for (const [name, body] of AUTHED) {
+    test(`${name} without a session is 401`, async () => {
+      const r = await callFn(server, name, body, null);
+      assert.equal(r.status, 401);
+    });
+    test(`${name} with a forged token is 401`, async () => {
+      const user = await signIn(server);
+      const r = await callFn(server, name, body, {
+        ...user,
+        token: `${user.token.slice(0, -4)}AAAA`,
+      });
+      assert.equal(r.status, 401);
+    });
+  }
+});
+
+describe('who may call what', () => {
+  let f: Family;
+  before(async () => {
+    f = await familyWithElder(server);
+  });
+
+  const cases: [
+    string,
+    string,
+    (f: Family) => Record<string, unknown>,
+    'child' | 'elder' | 'outsider',
+  ][] = [
+    ['a caregiver checks in', 'check-in', () => ({ source: 'app', at: iso(T0) }), 'child'],
+    ['a caregiver sends an SOS', 'sos', () => ({}), 'child'],
+    [
+      'an elder clears an alert',
+      'resolve-alert',
+      () => ({ alert_id: '00000000-0000-4000-8000-000000000000' }),
+      'elder',
+    ],
+    [
+      'an elder removes a member',
+      'remove-member',
+      (x) => ({ member_id: x.childMemberId }),
+      'elder',
+    ],
+    ['an outsider checks in', 'check-in', () => ({ source: 'app', at: iso(T0) }), 'outsider'],
+    ['an outsider sends an SOS', 'sos', () => ({}), 'outsider'],
+    ['an outsider stores settings', 'user-settings', () => ({ lang: 'ru' }), 'outsider'],
+    ['an outsider asks for a widget token', 'register-widget', () => ({}), 'outsider'],
+    [
+      'an outsider removes a member',
+      'remove-member',
+      (x) => ({ member_id: x.elderMemberId }),
+      'outsider',
+    ],
+  ];
+  for (const [label, name, body, who] of cases) {
+    test(`${label}: 403`, async () => {
+      const user = who === 'child' ? f.child : who === 'elder' ? f.elder : await signIn(server);
+      const r = await callFn(server, name, body(f), user);
+      assert.equal(r.status, 403, JSON.stringify(r.body));
+    });
+  }
+});
+
+describe('bad bodies are 400 with a message', () => {
+  let f: Family;
+  before(async () => {
+    f = await familyWithElder(server);
+  });
+  const cases: [string, string, unknown, 'child' | 'elder'][] = [
+    ['check-in', 'no at', { source: 'app' }, 'elder'],
+    ['check-in', 'at not a time', { source: 'app', at: 'yesterday' }, 'elder'],
+    ['check-in', 'at without a zone', { source: 'app', at: '2026-03-02T08:00:00' }, 'elder'],
+    ['check-in', 'at impossible date', { source: 'app', at: '2026-02-31T08:00:00Z' }, 'elder'],
+    ['check-in', 'at a number', { source: 'app', at: 1772438400000 }, 'elder'],
+    ['check-in', 'unknown source', { source: 'watch', at: '2026-03-02T08:00:00Z' }, 'elder'],
+    ['check-in', 'body a list', [1, 2], 'elder'],
+    ['sos', 'lat without lng', { lat: 55.7 }, 'elder'],
+    ['sos', 'lat out of range', { lat: 91, lng: 37 }, 'elder'],
+    ['sos', 'lng out of range', { lat: 55, lng: -180.5 }, 'elder'],
+    ['sos', 'lat text', { lat: '55.7', lng: 37.6 }, 'elder'],
+    ['resolve-alert', 'no alert_id', {}, 'child'],
+    ['resolve-alert', 'alert_id not an id', { alert_id: "1' or '1'='1" }, 'child'],
+    ['user-settings', 'lang de', { lang: 'de' }, 'child'],
+    ['user-settings', 'notify_presses text', { notify_presses: 'true' }, 'child'],
+    ['remove-member', 'member_id a number', { member_id: 7 }, 'child'],
+    ['join-family', 'five digits', { code: '12345', role: 'child' }, 'child'],
+    ['join-family', 'letters', { code: '12a456', role: 'child' }, 'child'],
+    ['join-family', 'code a number', { code: 123456, role: 'child' }, 'child'],
+    ['join-family', 'unknown role', { code: '123456', role: 'admin' }, 'child'],
+    [
+      'join-family',
+      'both ids',
+      {
+        code: '123456',
+        role: 'elder',
+        member_id: '00000000-0000-4000-8000-000000000000',
+        claim_member_id: '00000000-0000-4000-8000-000000000001',
+      },
+      'child',
+    ],
+  ];
+  for (const [name, label, body, who] of cases) {
+    test(`${name}: ${label}`, async () => {
+      const r = await callFn(server, name, body, who === 'child' ? f.child : f.elder);
+      assert.equal(r.status, 400, JSON.stringify(r.body));
+      assert.equal(typeof r.body.error, 'string');
+    });
+  }
+  test('malformed JSON', async () => {
+    const r = await callFn(server, 'check-in', null, f.elder, '{"source": "app",');
+    assert.equal(r.status, 400);
+    assert.equal(r.body.error, 'body must be JSON');
+  });
+  test('widget: no token and unknown action', async () => {
+    assert.equal((await callFn(server, 'widget', { action: 'status' })).status, 400);
+    assert.equal((await callFn(server, 'widget', { token: 'x', action: 'delete' })).status, 400);
+  });
+});
+
+async function memberRow(f: Family, id: string): Promise<Record<string, unknown>> {
+  const { data, error } = await f.child.client
+    .from('members')
+    .select('name, last_check_in_at, paused_until, checkin_interval_days')
+    .eq('id', id)
+    .single();
+  assert.equal(error, null);
+  return data as Record<string, unknown>;
+}
+
+async function openAlerts(f: Family): Promise<Record<string, unknown>[]> {
+  const { data, error } = await f.child.client
+    .from('alerts')
+    .select(
+      'id, member_id, alert_type, status, resolved_by, lat, lng, members!alerts_member_id_fkey!inner(name)',
+    )
+    .eq('status', 'open')
+    .order('triggered_at', { ascending: false, nullsFirst: false });
+  assert.equal(error, null);
+  return data as Record<string, unknown>[];
+}
+
+describe('check-in', () => {
+  test('records the press, and the same press resent counts once', async () => {
+    const f = await familyWithElder(server);
+    const at = iso(T0 - 5 * MINUTE);
+    assert.deepEqual(await ok(server, 'check-in', { source: 'app', at }, f.elder), { ok: true });
+    const again = await ok(server, 'check-in', { source: 'app', at }, f.elder);
+    assert.equal(again.ok, true);
+    const { data } = await f.child.client
+      .from('check_ins')
+      .select('recorded_at, members!inner(name)');
+    assert.equal(data?.length, 1);
+    assert.equal(Date.parse((data?.[0] as { recorded_at: string }).recorded_at), T0 - 5 * MINUTE);
+    assert.deepEqual((data?.[0] as { members: unknown }).members, { name: 'Grandma' });
+  });
+
+  test('a late older press does not move the last check-in back', async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0 - HOUR) }, f.elder);
+    await ok(server, 'check-in', { source: 'widget', at: iso(T0 - 3 * HOUR) }, f.elder);
+    const row = await memberRow(f, f.elderMemberId);
+    assert.equal(Date.parse(row.last_check_in_at as string), T0 - HOUR);
+  });
+
+  test('a press from a clock running ahead is recorded at the server time', async () => {
+    const f = await familyWithElder(server);
+    const ahead = iso(T0 + 3 * DAY);
+    await ok(server, 'check-in', { source: 'app', at: ahead }, f.elder);
+    await ok(server, 'check-in', { source: 'app', at: ahead }, f.elder);
+    const row = await memberRow(f, f.elderMemberId);
+    assert.equal(Date.parse(row.last_check_in_at as string), T0);
+    const { data } = await f.child.client
+      .from('check_ins')
+      .select('recorded_at')
+      .eq('member_id', f.elderMemberId);
+    assert.equal(data?.length, 1);
+  });
+
+  test('clears an open SOS raised before the press, resolved by the elder, and tells the caregivers', async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'sos', {}, f.elder);
+    server.clock.advance(2 * MINUTE);
+    await forgetPushes(server);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0 + 2 * MINUTE) }, f.elder);
+    assert.deepEqual(await openAlerts(f), []);
+    const { data } = await f.child.client
+      .from('alerts')
+      .select('status, resolved_by')
+      .eq('alert_type', 'sos');
+    assert.deepEqual(data, [{ status: 'resolved', resolved_by: 'elder' }]);
+    await server.runJob('push-dispatch');
+    assert.ok(
+      server.pushes.some(
+        (p) => p.type === 'sos_clear' && p.token === `tok-child-${f.childMemberId}`,
+      ),
+    );
+  });
+
+  test('a press made before the SOS but delivered after it leaves the SOS open', async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'sos', {}, f.elder);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0 - 10 * MINUTE) }, f.elder);
+    assert.deepEqual(
+      (await openAlerts(f)).map((a) => a.alert_type),
+      ['sos'],
+    );
+  });
+});
+
+describe('sos', () => {
+  test('opens one alert with the position and pushes it to every caregiver at once', async () => {
+    const f = await familyWithElder(server);
+    const second = await signIn(server);
+    const j = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'child', name: 'Boris' },
+      second,
+    );
+    await second.client
+      .from('push_tokens')
+      .upsert({ member_id: (j.member as { id: string }).id, token: 'tok-boris' });
+    const r = await ok(server, 'sos', { lat: 55.75, lng: 37.6 }, f.elder);
+    assert.equal(r.ok, true);
+    const alerts = await openAlerts(f);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0].alert_type, 'sos');
+    assert.equal(alerts[0].lat, 55.75);
+    assert.equal(alerts[0].lng, 37.6);
+    assert.deepEqual(alerts[0].members, { name: 'Grandma' });
+    await server.runJob('push-dispatch');
+    const sos = server.pushes.filter((p) => p.type === 'sos');
+    assert.deepEqual(
+      sos.map((p) => p.token).sort(),
+      [`tok-child-${f.childMemberId}`, 'tok-boris'].sort(),
+    );
+    assert.ok(sos.every((p) => p.channel === 'sos_alarm_v3' && p.data.type === 'sos'));
+    assert.equal(sos[0].title, 'SOS: Grandma needs help');
+  });
+
+  test('answers open_alert while one is open and deduped right after one was cleared', async () => {
+    const f = await familyWithElder(server);
+    const first = await ok(server, 'sos', {}, f.elder);
+    server.clock.advance(20_000);
+    assert.deepEqual(await ok(server, 'sos', {}, f.elder), {
+      ok: false,
+      reason: 'open_alert',
+      alert_id: first.alert_id,
+    });
+    await ok(server, 'resolve-alert', { alert_id: first.alert_id }, f.child);
+    server.clock.advance(20_000);
+    assert.deepEqual(await ok(server, 'sos', {}, f.elder), { ok: false, reason: 'deduped' });
+    server.clock.advance(MINUTE);
+    assert.equal((await ok(server, 'sos', {}, f.elder)).ok, true);
+  });
+});
+
+describe('resolve-alert', () => {
+  test('a caregiver clears it, is recorded as resolver, and the other caregivers hear of it', async () => {
+    const f = await familyWithElder(server);
+    const second = await signIn(server);
+    const j = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'child', name: 'Boris' },
+      second,
+    );
+    await second.client
+      .from('push_tokens')
+      .upsert({ member_id: (j.member as { id: string }).id, token: 'tok-boris' });
+    const { alert_id } = await ok(server, 'sos', {}, f.elder);
+    await forgetPushes(server);
+    server.clock.advance(MINUTE);
+    assert.equal((await ok(server, 'resolve-alert', { alert_id }, f.child)).ok, true);
+    const { data } = await second.client
+      .from('alerts')
+      .select(
+        'status, resolved_by, resolved_at, resolver:members!alerts_resolved_by_member_fkey(name)',
+      )
+      .eq('id', alert_id as string)
+      .single();
+    assert.equal(data?.status, 'resolved');
+    assert.equal(data?.resolved_by, 'child');
+    assert.equal(Date.parse(data?.resolved_at as string), T0 + MINUTE);
+    assert.deepEqual(data?.resolver, { name: 'Anna' });
+    await server.runJob('push-dispatch');
+    assert.deepEqual(
+      server.pushes.map((p) => [p.type, p.token]),
+      [['sos_clear', 'tok-boris']],
+    );
+    // clearing twice is harmless
+    assert.equal((await ok(server, 'resolve-alert', { alert_id }, second)).ok, true);
+  });
+
+  test("another family's alert is not found", async () => {
+    const a = await familyWithElder(server);
+    const b = await familyWithElder(server);
+    const { alert_id } = await ok(server, 'sos', {}, b.elder);
+    const r = await callFn(server, 'resolve-alert', { alert_id }, a.child);
+    assert.equal(r.status, 404);
+    assert.equal((await openAlerts(b)).length, 1);
+  });
+});
+
+describe('user-settings', () => {
+  test('stores language and press pushes; the texts follow the language', async () => {
+    const f = await familyWithElder(server);
+    assert.deepEqual(
+      await ok(server, 'user-settings', { notify_presses: true, lang: 'ru' }, f.child),
+      { ok: true },
+    );
+    await ok(server, 'check-in', { source: 'app', at: iso(T0) }, f.elder);
+    await server.runJob('push-dispatch');
+    const press = server.pushes.find((p) => p.type === 'all_clear');
+    assert.equal(press?.title, 'Всё хорошо — нажатие получено');
+    assert.equal(press?.channel, 'defaults');
+
+    await forgetPushes(server);
+    await ok(server, 'user-settings', { notify_presses: false }, f.child);
+    server.clock.advance(HOUR);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0 + HOUR) }, f.elder);
+    await server.runJob('push-dispatch');
+    assert.deepEqual(server.pushes, []);
+  });
+
+  test('an empty body changes nothing and succeeds', async () => {
+    const f = await familyWithElder(server);
+    assert.deepEqual(await ok(server, 'user-settings', {}, f.elder), { ok: true });
+  });
+});
+
+describe('remove-member', () => {
+  test('removes the elder with its history, unlinks the device and pushes "removed"', async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0) }, f.elder);
+    await ok(server, 'sos', {}, f.elder);
+    await forgetPushes(server);
+    assert.deepEqual(await ok(server, 'remove-member', { member_id: f.elderMemberId }, f.child), {
+      ok: true,
+    });
+    const rows = await server.query(
+      `select (select count(*) from public.members where id = $1)::int as m,
+              (select count(*) from public.check_ins where member_id = $1)::int as c,
+              (select count(*) from public.alerts where member_id = $1)::int as a`,
+      [f.elderMemberId],
+    );
+    assert.deepEqual(rows[0], { m: 0, c: 0, a: 0 });
+    await server.runJob('push-dispatch');
+    assert.deepEqual(
+      server.pushes.map((p) => [p.type, p.token]),
+      [['removed', `tok-elder-${f.elderMemberId}`]],
+    );
+    assert.equal(
+      (await callFn(server, 'check-in', { source: 'app', at: iso(T0) }, f.elder)).status,
+      403,
+    );
+  });
+
+  test('a member of another family, or oneself, cannot be removed', async () => {
+    const a = await familyWithElder(server);
+    const b = await familyWithElder(server);
+    assert.equal(
+      (await callFn(server, 'remove-member', { member_id: b.elderMemberId }, a.child)).status,
+      404,
+    );
+    assert.equal(
+      (await callFn(server, 'remove-member', { member_id: a.childMemberId }, a.child)).status,
+      400,
+    );
+    const { data } = await b.child.client.from('members').select('id').eq('id', b.elderMemberId);
+    assert.equal(data?.length, 1);
+  });
+});
+
+describe('widget token life', () => {
+  test('issued once, works without a session, dies when reissued', async () => {
+    const f = await familyWithElder(server);
+    const { token } = await ok(server, 'register-widget', {}, f.elder);
+    assert.equal(typeof token, 'string');
+    const stored = await server.query(
+      'select token_hash from public.widget_tokens where member_id = $1',
+      [f.elderMemberId],
+    );
+    assert.equal(stored.length, 1);
+    assert.notEqual(stored[0].token_hash, token);
+
+    const status = await callFn(server, 'widget', { token, action: 'status' });
+    assert.equal(status.status, 200);
+    assert.equal(status.body.ok, true);
+
+    const { token: next } = await ok(server, 'register-widget', {}, f.elder);
+    assert.notEqual(next, token);
+    assert.deepEqual((await callFn(server, 'widget', { token, action: 'status' })).body, {
+      ok: false,
+      reason: 'bad_token',
+    });
+    assert.equal((await callFn(server, 'widget', { token: next, action: 'status' })).body.ok, true);
+  });
+
+  test('status lists the family elders with deadline, pause and open alert', async () => {
+    const f = await familyWithElder(server);
+    await f.child.client.rpc('add_elder', { p_name: 'Grandpa' });
+    await ok(server, 'check-in', { source: 'app', at: iso(T0) }, f.elder);
+    await ok(server, 'sos', {}, f.elder);
+    const { token } = await ok(server, 'register-widget', {}, f.child);
+    const r = await callFn(server, 'widget', { token, action: 'status' });
+    const snaps = r.body.snapshots as Record<string, unknown>[];
+    assert.equal(snaps.length, 2);
+    assert.equal(snaps[0].name, 'Grandma');
+    assert.equal(snaps[0].open_alert_type, 'sos');
+    assert.equal(snaps[0].paused_until, null);
+    assert.equal(Date.parse(snaps[0].deadline_at as string), T0 + DAY);
+    assert.deepEqual(snaps[1], {
+      name: 'Grandpa',
+      open_alert_type: null,
+      paused_until: null,
+      deadline_at: null,
+    });
+  });
+
+  test('check-in: recorded with source widget, deduped within a minute, refused while an SOS is open', async () => {
+    const f = await familyWithElder(server);
+    const { token } = await ok(server, 'register-widget', {}, f.elder);
+    assert.deepEqual((await callFn(server, 'widget', { token, action: 'check-in' })).body, {
+      ok: true,
+    });
+    server.clock.advance(30_000);
+    assert.deepEqual((await callFn(server, 'widget', { token, action: 'check-in' })).body, {
+      ok: false,
+      reason: 'deduped',
+    });
+    server.clock.advance(MINUTE);
+    await ok(server, 'sos', {}, f.elder);
+    assert.deepEqual((await callFn(server, 'widget', { token, action: 'check-in' })).body, {
+      ok: false,
+      reason: 'open_alert',
+    });
+    assert.equal((await openAlerts(f)).length, 1);
+    const { data } = await f.child.client.from('check_ins').select('source');
+    assert.deepEqual(data, [{ source: 'widget' }]);
+  });
+
+  test("a caregiver's token does not check in", async () => {
+    const f = await familyWithElder(server);
+    const { token } = await ok(server, 'register-widget', {}, f.child);
+    const r = await callFn(server, 'widget', { token, action: 'check-in' });
+    assert.equal(r.body.ok, false);
+  });
+
+  test('tokens go with the member row', async () => {
+    const f = await familyWithElder(server);
+    const { token } = await ok(server, 'register-widget', {}, f.elder);
+    await f.elder.client.rpc('release_member');
+    assert.equal(
+      (await callFn(server, 'widget', { token, action: 'status' })).body.reason,
+      'bad_token',
+    );
+  });
+});
+
+describe('join-family', () => {
+  test('a child joins in one call', async () => {
+    const f = await createFamily(server);
+    const child = await signIn(server);
+    const r = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'child', name: 'Boris' },
+      child,
+    );
+    assert.equal((r.family as { id: string }).id, f.familyId);
+    const { data } = await child.client.rpc('get_my_family');
+    const mine = (data as { id: string; role: string; auth_uid: string; name: string }[]).find(
+      (m) => m.auth_uid === child.uid,
+    );
+    assert.deepEqual(mine && { id: mine.id, role: mine.role, name: mine.name }, {
+      id: (r.member as { id: string }).id,
+      role: 'child',
+      name: 'Boris',
+    });
+  });
+
+  test('elder dry run lists unclaimed places and stale devices; the final call takes one', async () => {
+    const f = await familyWithElder(server);
+    await f.child.client.rpc('add_elder', { p_name: 'Grandpa' });
+    const newcomer = await signIn(server);
+    const dry = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'elder', dry_run: true },
+      newcomer,
+    );
+    assert.equal((dry.family as { id: string }).id, f.familyId);
+    assert.deepEqual(
+      (dry.elders as { name: string }[]).map((e) => e.name),
+      ['Grandpa'],
+    );
+    assert.deepEqual(dry.stale_elders, []);
+    const place = (dry.elders as { id: string }[])[0].id;
+    const fin = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'elder', member_id: place },
+      newcomer,
+    );
+    assert.equal((fin.member as { id: string }).id, place);
+    // the place is now taken
+    const late = await signIn(server);
+    assert.equal(
+      (await callFn(server, 'join-family', { code: f.code, role: 'elder', member_id: place }, late))
+        .status,
+      409,
+    );
+  });
+
+  test('a silent device becomes claimable; the claim keeps history and pause and restarts the countdown', async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0) }, f.elder);
+    const pause = '9999-12-31T23:59:59.000Z';
+    await f.child.client.from('members').update({ paused_until: pause }).eq('id', f.elderMemberId);
+    const phone = await signIn(server);
+
+    server.clock.set(T0 + 6 * DAY);
+    const early = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'elder', dry_run: true },
+      phone,
+    );
+    assert.deepEqual(early.stale_elders, []);
+    assert.equal(
+      (
+        await callFn(
+          server,
+          'join-family',
+          { code: f.code, role: 'elder', claim_member_id: f.elderMemberId },
+          phone,
+        )
+      ).status,
+      409,
+    );
+
+    server.clock.set(T0 + 8 * DAY);
+    const code = await codeValidNow(server, f.familyId);
+    const dry = await ok(server, 'join-family', { code, role: 'elder', dry_run: true }, phone);
+    assert.deepEqual(dry.stale_elders, [{ id: f.elderMemberId, name: 'Grandma' }]);
+    const fin = await ok(
+      server,
+      'join-family',
+      { code, role: 'elder', claim_member_id: f.elderMemberId },
+      phone,
+    );
+    assert.equal((fin.member as { id: string }).id, f.elderMemberId);
+
+    const row = await memberRow(f, f.elderMemberId);
+    assert.equal(Date.parse(row.last_check_in_at as string), T0 + 8 * DAY);
+    assert.equal(Date.parse(row.paused_until as string), Date.parse(pause));
+    const { data: history } = await f.child.client
+      .from('check_ins')
+      .select('id')
+      .eq('member_id', f.elderMemberId);
+    assert.equal(history?.length, 1);
+    // the old phone has lost the place
+    assert.equal(
+      (await callFn(server, 'check-in', { source: 'app', at: iso(T0 + 8 * DAY) }, f.elder)).status,
+      403,
+    );
+  });
+
+  test('an unknown or expired code is 404; a handful of misses per hour then 429', async () => {
+    const f = await createFamily(server);
+    const guesser = await signIn(server);
+    server.clock.set(T0 + 8 * DAY);
+    assert.equal(
+      (await callFn(server, 'join-family', { code: f.code, role: 'child' }, guesser)).status,
+      404,
+    );
+    const wrong = f.code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 4; i++) {
+      assert.equal(
+        (await callFn(server, 'join-family', { code: wrong, role: 'child' }, guesser)).status,
+        404,
+      );
+    }
+    server.clock.set(T0 + 8 * DAY + 10 * MINUTE);
+    // even the right code is refused now
+    const fresh = await codeValidNow(server, f.familyId);
+    assert.equal(
+      (await callFn(server, 'join-family', { code: fresh, role: 'child' }, guesser)).status,
+      429,
+    );
+    // others are not affected, and the limit lifts after the hour
+    assert.equal(
+      (await callFn(server, 'join-family', { code: fresh, role: 'child' }, await signIn(server)))
+        .status,
+      200,
+    );
+    server.clock.set(T0 + 8 * DAY + 61 * MINUTE);
+    assert.equal(
+      (await callFn(server, 'join-family', { code: fresh, role: 'child' }, guesser)).status,
+      200,
+    );
+  });
+
+  test('joining again after a lost answer gives the same member', async () => {
+    const f = await createFamily(server);
+    const elder = await signIn(server);
+    const a = await ok(server, 'join-family', { code: f.code, role: 'elder' }, elder);
+    const dry = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'elder', dry_run: true },
+      elder,
+    );
+    const b = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'elder', member_id: (dry.elders as { id: string }[])[0].id },
+      elder,
+    );
+    assert.deepEqual(b.member, a.member);
+    const { data } = await f.child.client.rpc('get_my_family');
+    assert.equal((data as unknown[]).length, 2);
+  });
+});

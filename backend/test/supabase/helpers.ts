@@ -1,0 +1,150 @@
+// Fixtures for the backend behaviour suites: one local server per test file,
+// anonymous users talking to it through the real supabase-js client.
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalServer } from '../../local/server.ts';
+import type { LocalServer } from '../../local/server.ts';
+
+export type Server = LocalServer;
+
+export async function startServer(): Promise<Server> {
+  return startLocalServer({ port: 0, scheduler: false, log: () => undefined });
+}
+
+export type User = {
+  client: SupabaseClient;
+  uid: string;
+  token: string;
+};
+
+export function clientFor(server: Server): SupabaseClient {
+  return createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no global WebSocket
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export async function signIn(server: Server): Promise<User> {
+  const client = clientFor(server);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
+  return { client, uid: data.user.id, token: data.session.access_token };
+}
+
+export type FnReply = { status: number; body: Record<string, unknown> };
+
+// A function call as the app makes it: POST JSON with the user's token (or none).
+export async function callFn(
+  server: Server,
+  name: string,
+  body: unknown,
+  user?: User | null,
+  raw?: string,
+): Promise<FnReply> {
+  const headers: Record<string, string> = {
+    apikey: server.anonKey,
+    'content-type': 'application/json',
+  };
+  if (user) headers.authorization = `Bearer ${user.token}`;
+  const res = await fetch(`${server.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers,
+    body: raw ?? JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    parsed = { text };
+  }
+  return { status: res.status, body: parsed };
+}
+
+export async function ok(
+  server: Server,
+  name: string,
+  body: unknown,
+  user: User,
+): Promise<Record<string, unknown>> {
+  const r = await callFn(server, name, body, user);
+  if (r.status !== 200) throw new Error(`${name} answered ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+export type Family = {
+  familyId: string;
+  code: string;
+  child: User;
+  childMemberId: string;
+  elder: User;
+  elderMemberId: string;
+};
+
+export async function createFamily(
+  server: Server,
+  childName = 'Anna',
+): Promise<Omit<Family, 'elder' | 'elderMemberId'>> {
+  const child = await signIn(server);
+  const { data, error } = await child.client.rpc('create_family', {
+    p_name: 'Family',
+    p_member_name: childName,
+  });
+  if (error) throw new Error(`create_family: ${error.message}`);
+  const r = data as { family_id: string; member_id: string; invite_code: string };
+  return { familyId: r.family_id, code: r.invite_code, child, childMemberId: r.member_id };
+}
+
+export async function joinElder(
+  server: Server,
+  code: string,
+  name = 'Grandma',
+): Promise<{ elder: User; memberId: string }> {
+  const elder = await signIn(server);
+  const body = await ok(server, 'join-family', { code, role: 'elder', name }, elder);
+  return { elder, memberId: (body.member as { id: string }).id };
+}
+
+// A caregiver with a family and one joined elder, both with push tokens.
+export async function familyWithElder(
+  server: Server,
+  names = { child: 'Anna', elder: 'Grandma' },
+): Promise<Family> {
+  const f = await createFamily(server, names.child);
+  const { elder, memberId } = await joinElder(server, f.code, names.elder);
+  await setPushToken(f.child, f.childMemberId, `tok-child-${f.childMemberId}`);
+  await setPushToken(elder, memberId, `tok-elder-${memberId}`);
+  return { ...f, elder, elderMemberId: memberId };
+}
+
+export async function setPushToken(user: User, memberId: string, token: string): Promise<void> {
+  const { error } = await user.client.from('push_tokens').upsert({ member_id: memberId, token });
+  if (error) throw new Error(`push token: ${error.message}`);
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+// Sends what is queued and forgets it, so a test looks only at what follows.
+export async function forgetPushes(server: Server): Promise<void> {
+  await server.runJob('push-dispatch');
+  server.clearPushes();
+}
+
+// A valid code as of the test clock (procedures stamp codes with the database's real time).
+export async function codeValidNow(server: Server, familyId: string): Promise<string> {
+  const rows = await server.query(
+    `update public.families
+        set invite_code = public.new_invite_code($2::timestamptz), invite_expires_at = $2::timestamptz + interval '7 days'
+      where id = $1 returning invite_code`,
+    [familyId, server.clock.now().toISOString()],
+  );
+  return String(rows[0].invite_code);
+}
