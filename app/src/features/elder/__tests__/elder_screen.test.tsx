@@ -1,0 +1,355 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { CounterNotifier } from '../../../core/counter_notifier';
+import { setRuvoLang } from '../../../core/l10n/strings';
+import { ruvoTimeText } from '../../../core/l10n/when_text';
+import { hapticImpact } from '../../../core/platform/haptics';
+import { createSuccessSoundPlayer } from '../../../core/platform/sound';
+import { buildRuvoTheme } from '../../../core/theme/app_theme';
+import { RuvoColors } from '../../../core/theme/ruvo_palette';
+import type { RuvoStyle } from '../../../core/theme/ruvo_style';
+import { setSosLogSink } from '../sos_log';
+import {
+  ElderScreen,
+  buttonDiameter,
+  buttonGradientFor,
+  pressAllowed,
+  type ElderScreenProps,
+} from '../elder_screen';
+
+jest.mock('../../../core/platform/haptics', () => ({
+  hapticImpact: jest.fn(async () => undefined),
+}));
+jest.mock('../../../core/platform/sound', () => {
+  const play = jest.fn();
+  return { createSuccessSoundPlayer: jest.fn(() => ({ play, dispose: jest.fn() })) };
+});
+jest.mock('../../../core/platform/reduce_motion', () => ({ useReduceMotion: () => true }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate, popToTop: jest.fn() }),
+}));
+
+const H = 3_600_000;
+const M = 60_000;
+const t0 = new Date('2025-03-10T12:00:00.000Z');
+
+setRuvoLang('en');
+
+function props(over: Partial<ElderScreenProps> = {}): ElderScreenProps {
+  return {
+    lastCheckInAt: null,
+    pausedUntil: null,
+    checkinIntervalDays: 1,
+    onPressed: jest.fn(),
+    onReset: jest.fn(),
+    sendSos: jest.fn(async () => 'ok'),
+    onSosCountdownStart: jest.fn(),
+    pendingCount: 0,
+    rejectionHint: null,
+    widgetHintShown: true,
+    onWidgetHintShown: jest.fn(),
+    quickOkSignal: new CounterNotifier(),
+    quickSosSignal: new CounterNotifier(),
+    quickSosArmSignal: new CounterNotifier(),
+    onOpenInvite: jest.fn(),
+    lifecycle: { current: () => 'resumed', listen: () => () => undefined },
+    ...over,
+  };
+}
+
+async function show(p: ElderScreenProps, style: RuvoStyle = 'warm') {
+  const view = await render(
+    <PaperProvider theme={buildRuvoTheme(style, 'light')}>
+      <ElderScreen {...p} />
+    </PaperProvider>,
+  );
+  return {
+    ...view,
+    update: (next: ElderScreenProps) =>
+      view.rerender(
+        <PaperProvider theme={buildRuvoTheme(style, 'light')}>
+          <ElderScreen {...next} />
+        </PaperProvider>,
+      ),
+  };
+}
+
+const at = (ms: number) => new Date(t0.getTime() + ms);
+const pressButton = () => fireEvent.press(screen.getByTestId('elder_button'));
+const advance = async (ms: number) => {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+};
+
+beforeEach(() => {
+  setSosLogSink(() => undefined);
+  jest.useFakeTimers();
+  jest.setSystemTime(t0);
+  jest.clearAllMocks();
+});
+afterEach(() => {
+  setSosLogSink(null);
+  jest.useRealTimers();
+});
+
+describe('press guard', () => {
+  test.each([
+    { name: 'no press ever', last: null, now: 0, ok: true },
+    { name: '59 s after', last: 0, now: 59_000, ok: false },
+    { name: '59.999 s after', last: 0, now: 59_999, ok: false },
+    { name: '60 s after', last: 0, now: 60_000, ok: true },
+    { name: 'a last press in the future', last: 5_000, now: 0, ok: false },
+  ])('$name → $ok', async ({ last, now, ok }) => {
+    expect(pressAllowed(last == null ? null : at(last), at(now))).toBe(ok);
+  });
+
+  test.each([
+    { name: 'taps 59 s apart record one', gaps: [0, 59_000], records: 1 },
+    { name: 'taps 60 s apart record two', gaps: [0, 60_000], records: 2 },
+    { name: 'a burst records one', gaps: [0, 100, 100, 100], records: 1 },
+  ])('$name', async ({ gaps, records }) => {
+    const p = props();
+    await show(p);
+    for (const g of gaps) {
+      await advance(g);
+      await pressButton();
+    }
+    expect(p.onPressed).toHaveBeenCalledTimes(records);
+    expect(hapticImpact).toHaveBeenCalledTimes(records);
+  });
+
+  test.each([
+    { name: "the server's check-in 59 s ago blocks the first tap", ago: 59_000, records: 0 },
+    { name: "the server's check-in 60 s ago lets it through", ago: 60_000, records: 1 },
+    { name: 'a server check-in in the future blocks it', ago: -30_000, records: 0 },
+  ])('$name', async ({ ago, records }) => {
+    const p = props({ lastCheckInAt: at(-ago) });
+    await show(p);
+    await pressButton();
+    expect(p.onPressed).toHaveBeenCalledTimes(records);
+  });
+
+  test('an ignored press gives no sound and no haptic', async () => {
+    const p = props({ lastCheckInAt: at(-1_000) });
+    await show(p);
+    await pressButton();
+    expect(hapticImpact).not.toHaveBeenCalled();
+    expect(createSuccessSoundPlayer).not.toHaveBeenCalled();
+  });
+});
+
+describe('press feedback and status card', () => {
+  test('an accepted press plays feedback, shows the ring for 1.5 s, then the pressed text', async () => {
+    const p = props();
+    await show(p);
+    expect(screen.queryByTestId('elder_status')).toBeNull();
+    await pressButton();
+    expect(hapticImpact).toHaveBeenCalledWith('medium');
+    expect(createSuccessSoundPlayer).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('ok')).toBeTruthy();
+    await advance(1_499);
+    expect(screen.getByTestId('ok')).toBeTruthy();
+    await advance(1);
+    expect(screen.queryByTestId('ok')).toBeNull();
+    expect(screen.getByTestId('elderStatusText').props.children).toBe(
+      `Pressed at ${ruvoTimeText(t0)} · alarm in 23 h 59 min`,
+    );
+  });
+
+  test('the texts are redrawn every minute', async () => {
+    await show(props({ lastCheckInAt: at(-30 * M) }));
+    expect(screen.getByTestId('elderStatusText').props.children).toContain('alarm in 23 h 30 min');
+    await advance(60_000);
+    expect(screen.getByTestId('elderStatusText').props.children).toContain('alarm in 23 h 29 min');
+  });
+
+  const last = at(-2 * H);
+  const pressed = ruvoTimeText(last);
+  test.each([
+    {
+      name: 'warm, nothing pending',
+      style: 'warm',
+      pending: 0,
+      hint: null,
+      text: `Pressed at ${pressed} · alarm in 22 h 0 min`,
+    },
+    {
+      name: 'warm, pending offline',
+      style: 'warm',
+      pending: 1,
+      hint: null,
+      text: `Pressed at ${pressed} · alarm in 22 h 0 min\nWill be sent when the internet is back`,
+    },
+    {
+      name: 'warm, pending after a refusal',
+      style: 'warm',
+      pending: 2,
+      hint: 'Server did not accept the press — it is queued',
+      text: `Pressed at ${pressed} · alarm in 22 h 0 min\nServer did not accept the press — it is queued`,
+    },
+    {
+      name: 'signal, nothing pending',
+      style: 'signal',
+      pending: 0,
+      hint: null,
+      small: `Pressed at ${pressed}`,
+      large: '22 h 0 min',
+    },
+    {
+      name: 'signal, pending offline',
+      style: 'signal',
+      pending: 1,
+      hint: null,
+      small: `Pressed at ${pressed}\nWill be sent when the internet is back`,
+      large: '22 h 0 min',
+    },
+  ] as const)('$name', async (c) => {
+    await show(
+      props({ lastCheckInAt: last, pendingCount: c.pending, rejectionHint: c.hint }),
+      c.style,
+    );
+    if ('text' in c) {
+      expect(screen.getByTestId('elderStatusText').props.children).toBe(c.text);
+      expect(screen.queryByTestId('elderStatusLarge')).toBeNull();
+    } else {
+      expect(screen.getByTestId('elderStatusSmall').props.children).toBe(c.small);
+      expect(screen.getByTestId('elderStatusLarge').props.children).toBe(c.large);
+    }
+  });
+
+  test.each([
+    { name: 'due soon', last: -23.5 * H, paused: null, text: 'Due soon! Press the button' },
+    {
+      name: 'overdue',
+      last: -25 * H,
+      paused: null,
+      text: "Overdue — press to let them know you're OK",
+    },
+    { name: 'paused', last: -25 * H, paused: 2 * H, text: 'Pause active' },
+  ])('the signal style shows the one-line text when $name', async ({ last: l, paused, text }) => {
+    await show(
+      props({ lastCheckInAt: at(l), pausedUntil: paused == null ? null : at(paused) }),
+      'signal',
+    );
+    expect(screen.getByTestId('elderStatusText').props.children).toBe(text);
+  });
+
+  test('with no check-in and nothing pending there is no status card', async () => {
+    await show(props());
+    expect(screen.queryByTestId('elder_status')).toBeNull();
+  });
+
+  test('with no check-in but entries pending the card shows the offline line alone', async () => {
+    await show(props({ pendingCount: 1 }));
+    expect(screen.getByTestId('elderStatusText').props.children).toBe(
+      'Will be sent when the internet is back',
+    );
+  });
+});
+
+describe('button', () => {
+  const p = RuvoColors.warmLight;
+  test.each([
+    { status: 'ok', color: 0xff2e7d32, accent: true },
+    { status: 'overdue', color: 0xffc62828, accent: true },
+    { status: 'dueSoon', color: 0xfff9a825, accent: false },
+    { status: 'paused', color: 0xff607d8b, accent: false },
+  ] as const)('$status fill', ({ status, color, accent }) => {
+    const g = buttonGradientFor(status, p.accentGradient, color);
+    if (accent) {
+      expect(g).toBe(p.accentGradient);
+    } else {
+      expect(g.colors[1].toLowerCase()).toBe(
+        `#${(color & 0xffffff).toString(16).padStart(6, '0')}`,
+      );
+      expect(g.colors[0]).not.toBe(g.colors[1]);
+    }
+  });
+
+  test.each([
+    { width: 360, tablet: false, d: 216 },
+    { width: 1000, tablet: false, d: 520 },
+    { width: 800, tablet: true, d: 540 },
+    { width: 1000, tablet: true, d: 600 },
+    { width: 1400, tablet: true, d: 620 },
+  ])('diameter for width $width (tablet $tablet) is $d', ({ width, tablet, d }) => {
+    expect(buttonDiameter(width, tablet)).toBeCloseTo(d);
+  });
+});
+
+describe('quick actions', () => {
+  test('a quick OK raised before the screen stood presses once after the first frame', async () => {
+    const p = props();
+    p.quickOkSignal.raise();
+    await show(p);
+    await act(async () => undefined);
+    expect(p.onPressed).toHaveBeenCalledTimes(1);
+    // Later increments press once each, subject to the guard.
+    await advance(60_000);
+    await act(() => {
+      p.quickOkSignal.raise();
+      p.quickOkSignal.raise();
+    });
+    expect(p.onPressed).toHaveBeenCalledTimes(2);
+    await act(() => p.quickOkSignal.raise());
+    expect(p.onPressed).toHaveBeenCalledTimes(2);
+  });
+
+  test('a quick SOS opens the overlay with the countdown running', async () => {
+    const p = props();
+    await show(p);
+    await act(() => p.quickSosSignal.raise());
+    expect(screen.getByTestId('sos_counting')).toBeTruthy();
+    expect(p.onSosCountdownStart).toHaveBeenCalledTimes(1);
+    await advance(5_000);
+    expect(p.sendSos).toHaveBeenCalledTimes(1);
+  });
+
+  test('a quick SOS arm while a countdown runs changes nothing', async () => {
+    const p = props();
+    await show(p);
+    await fireEvent.press(screen.getByTestId('sosButton'));
+    await advance(2_000);
+    expect(screen.getByTestId('sosSecondsLeft').props.children).toBe(3);
+    await act(() => p.quickSosArmSignal.raise());
+    expect(screen.getByTestId('sosSecondsLeft').props.children).toBe(3);
+    await advance(3_000);
+    expect(p.sendSos).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('widget hint', () => {
+  test('shows after the first accepted press on a phone that never saw it, until dismissed', async () => {
+    const p = props({ widgetHintShown: false });
+    await show(p);
+    expect(screen.queryByTestId('widgetHintCard')).toBeNull();
+    await pressButton();
+    expect(screen.getByTestId('widgetHintCard')).toBeTruthy();
+    expect(p.onWidgetHintShown).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByTestId('widgetHintDismiss'));
+    expect(screen.queryByTestId('widgetHintCard')).toBeNull();
+  });
+
+  test('never shows when it was shown before', async () => {
+    const p = props({ widgetHintShown: true });
+    await show(p);
+    await pressButton();
+    expect(screen.queryByTestId('widgetHintCard')).toBeNull();
+    expect(p.onWidgetHintShown).not.toHaveBeenCalled();
+  });
+});
+
+test('the gear opens the elder settings', async () => {
+  await show(props());
+  await fireEvent.press(screen.getByTestId('elderSettings'));
+  expect(mockNavigate).toHaveBeenCalledWith('ElderSettings');
+});
+
+test('the header chip shows the app name', async () => {
+  await show(props());
+  expect(screen.getByTestId('elderHeaderChip')).toHaveTextContent('RUVO');
+});

@@ -1,0 +1,112 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import type { RootNavigation } from '../../app/routes';
+import type { CounterNotifier } from '../../core/counter_notifier';
+import { S } from '../../core/l10n/strings';
+import { ElderHomeController, type ElderHomeDeps } from './elder_home_controller';
+import { defaultElderHomeDeps } from './elder_home_deps';
+import { ElderScreen } from './elder_screen';
+import type { LifecycleFeed } from './sos_sheet';
+import { useRuvoColors } from './theme_access';
+
+export { ElderHomeController } from './elder_home_controller';
+
+export type ElderHomeProps = {
+  onReset: () => void;
+  quickOkSignal: CounterNotifier;
+  quickSosSignal: CounterNotifier;
+  quickSosArmSignal: CounterNotifier;
+  /** Replaces outside operations (tests, the local-server runs). */
+  deps?: Partial<ElderHomeDeps>;
+  lifecycle?: LifecycleFeed;
+};
+
+/** The elder role's root screen: owns the live member row, the outbox and the SOS plumbing. */
+export function ElderHome(props: ElderHomeProps): ReactElement {
+  const navigation = useNavigation<RootNavigation>();
+  const colors = useRuvoColors();
+  const [, setRevision] = useState(0);
+  const [removedOpen, setRemovedOpen] = useState(false);
+  const closeRemoved = useRef<(() => void) | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const [controller] = useState(
+    () =>
+      new ElderHomeController(
+        { ...defaultElderHomeDeps, ...props.deps },
+        {
+          redraw: () => setRevision((n) => n + 1),
+          showRemovedDialog: () =>
+            new Promise<void>((resolve) => {
+              closeRemoved.current = resolve;
+              setRemovedOpen(true);
+            }),
+          onReset: () => propsRef.current.onReset(),
+        },
+      ),
+  );
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onRemovedOk = () => {
+    setRemovedOpen(false);
+    const done = closeRemoved.current;
+    closeRemoved.current = null;
+    done?.();
+  };
+
+  const hintKey = controller.rejectionHintKey();
+  return (
+    <View style={styles.fill}>
+      {controller._loaded ? (
+        <ElderScreen
+          lastCheckInAt={controller._lastCheckInAt}
+          pausedUntil={controller._pausedUntil}
+          checkinIntervalDays={controller._intervalDays}
+          onPressed={() => controller._onPressed()}
+          onReset={props.onReset}
+          sendSos={() => controller._sendSos()}
+          onSosCountdownStart={() => controller._startSosLocationCapture()}
+          pendingCount={controller.pendingCount()}
+          rejectionHint={hintKey ? S(hintKey) : null}
+          widgetHintShown={controller._widgetHintShown}
+          onWidgetHintShown={() => controller._onWidgetHintShown()}
+          quickOkSignal={props.quickOkSignal}
+          quickSosSignal={props.quickSosSignal}
+          quickSosArmSignal={props.quickSosArmSignal}
+          onOpenInvite={() => navigation.navigate('InviteCode')}
+          {...(props.lifecycle ? { lifecycle: props.lifecycle } : {})}
+        />
+      ) : (
+        <View testID="elderLoading" style={styles.center}>
+          <ActivityIndicator color={colors.accent} />
+        </View>
+      )}
+      <Portal>
+        <Dialog visible={removedOpen} dismissable={false} dismissableBackButton={false}>
+          <Dialog.Title>{S('knRemovedTitle')}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{S('knRemovedBody')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="removedOk" mode="contained" onPress={onRemovedOk}>
+              {S('knRemovedOk')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,521 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { CounterNotifier } from '../../core/counter_notifier';
+import { useCounterAction, useCounterValue } from '../../core/counter_notifier';
+import { CheckStatus } from '../../core/domain/checkin_status';
+import { S, knPressedAtFmt, langRevision } from '../../core/l10n/strings';
+import { hapticImpact } from '../../core/platform/haptics';
+import { LinearGradientView } from '../../core/platform/linear_gradient_view';
+import { useReduceMotion } from '../../core/platform/reduce_motion';
+import { useScreenMetrics } from '../../core/platform/screen_metrics';
+import { createSuccessSoundPlayer, type SoundPlayer } from '../../core/platform/sound';
+import { ruvoCardStyle } from '../../core/theme/app_theme';
+import {
+  argbColor,
+  gradientPoints,
+  lerpColor,
+  type LinearGradient,
+} from '../../core/theme/ruvo_palette';
+import type { RootNavigation } from '../../app/routes';
+import { SosFlowController, type SosPhase } from './sos_flow_controller';
+import { useSosOverlayHost, type LifecycleFeed } from './sos_sheet';
+import { StatusViewModel } from './status_viewmodel';
+import { useFormScale, useIsTabletLayout, useRuvoColors } from './theme_access';
+import { ElderChrome } from './elder_chrome';
+import { registerElderSettingsCallbacks } from './elder_settings_callbacks';
+
+export const kPressGuardMs = 60_000;
+const kJustPressedMs = 1_500;
+const kMinuteMs = 60_000;
+
+/**
+ * Whether a press at `now` counts, given the last accepted one. Presses within
+ * a minute are repeats; a last press in the future (clock moved back) also blocks.
+ */
+export function pressAllowed(last: Date | null | undefined, now: Date): boolean {
+  if (last == null) return true;
+  const since = now.getTime() - last.getTime();
+  return since >= kPressGuardMs;
+}
+
+export type ElderScreenProps = {
+  lastCheckInAt: Date | null;
+  pausedUntil: Date | null;
+  checkinIntervalDays: number;
+  onPressed: () => void;
+  onReset: () => void;
+  sendSos: () => Promise<string>;
+  onSosCountdownStart: () => void;
+  pendingCount: number;
+  rejectionHint: string | null;
+  widgetHintShown: boolean;
+  onWidgetHintShown: () => void;
+  quickOkSignal: CounterNotifier;
+  quickSosSignal: CounterNotifier;
+  quickSosArmSignal: CounterNotifier;
+  onOpenInvite: () => void;
+  /** The app visibility the SOS overlay follows (the platform's by default). */
+  lifecycle?: LifecycleFeed;
+};
+
+/** The texts around the button at one moment. */
+export type StatusArea = {
+  model: StatusViewModel;
+  statusLine: string;
+  largeLine: string | null;
+  smallLine: string | null;
+};
+
+export function statusAreaOf(args: {
+  last: Date | null;
+  now: Date;
+  checkinIntervalDays: number;
+  pausedUntil: Date | null;
+  pendingCount: number;
+  rejectionHint: string | null;
+  tabularFigures: boolean;
+}): StatusArea {
+  const { last, now, checkinIntervalDays, pausedUntil, pendingCount, rejectionHint } = args;
+  const model = StatusViewModel.compute(checkinIntervalDays, last, now, pausedUntil);
+  const offline = rejectionHint ?? S('knOfflinePending');
+  const pending = pendingCount >= 1;
+  const statusLine = !pending
+    ? model.text
+    : model.text === ''
+      ? offline
+      : `${model.text}\n${offline}`;
+  const largeLine =
+    args.tabularFigures && model.status === CheckStatus.ok && last != null
+      ? StatusViewModel.leftTextOf(last, now, checkinIntervalDays)
+      : null;
+  const smallLine =
+    largeLine != null && last != null
+      ? knPressedAtFmt(StatusViewModel.pressedTimeText(last)) + (pending ? `\n${offline}` : '')
+      : null;
+  return { model, statusLine, largeLine, smallLine };
+}
+
+/** The button's fill for a status: the brand gradient, or the status colour lit from the top left. */
+export function buttonGradientFor(
+  status: CheckStatus,
+  accent: LinearGradient,
+  color: number,
+): LinearGradient {
+  if (status === CheckStatus.ok || status === CheckStatus.overdue) return accent;
+  const c = argbColor(color);
+  return {
+    colors: [lerpColor(c, '#ffffff', 0.22), c],
+    begin: { x: -1, y: -1 },
+    end: { x: 1, y: 1 },
+  };
+}
+
+/** Diameter of the big button for a screen width. */
+export function buttonDiameter(width: number, tablet: boolean): number {
+  const d = width * 0.6;
+  return tablet ? Math.min(620, Math.max(540, d)) : Math.min(520, d);
+}
+
+/** The elder's main screen: the big button, the status card, "Need help". */
+export function ElderScreen(props: ElderScreenProps): ReactElement {
+  const colors = useRuvoColors();
+  const scale = useFormScale();
+  const tablet = useIsTabletLayout();
+  const { width } = useScreenMetrics();
+  const reduceMotion = useReduceMotion();
+  const navigation = useNavigation<RootNavigation>();
+  useCounterValue(langRevision);
+
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const mounted = useRef(true);
+
+  const [pressedAt, setPressedAt] = useState<Date | null>(null);
+  const pressedAtRef = useRef<Date | null>(null);
+  const [justPressed, setJustPressed] = useState(false);
+  const justPressedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [, setTick] = useState(0);
+  const [hintVisible, setHintVisible] = useState(false);
+  const hintVisibleRef = useRef(false);
+  const player = useRef<SoundPlayer | null>(null);
+
+  const { showSosOverlay, overlay } = useSosOverlayHost(props.lifecycle);
+  const showOverlayRef = useRef(showSosOverlay);
+  showOverlayRef.current = showSosOverlay;
+
+  const [sos] = useState(
+    () =>
+      new SosFlowController(
+        () => propsRef.current.sendSos(),
+        () => propsRef.current.onSosCountdownStart(),
+        () => void hapticImpact('heavy'),
+      ),
+  );
+  const lastPhase = useRef<SosPhase>(sos.phase);
+
+  useEffect(() => {
+    mounted.current = true;
+    const onPhase = () => {
+      if (!mounted.current) return;
+      const previous = lastPhase.current;
+      lastPhase.current = sos.phase;
+      if (sos.phase === 'counting' && previous !== 'counting' && previous !== 'sending') {
+        void showOverlayRef.current(sos);
+      }
+    };
+    sos.addListener(onPhase);
+    return () => {
+      mounted.current = false;
+      sos.removeListener(onPhase);
+    };
+  }, [sos]);
+
+  // Released last, after the listeners above are gone.
+  useEffect(
+    () => () => {
+      sos.cancel();
+      sos.dispose();
+      if (justPressedTimer.current) clearTimeout(justPressedTimer.current);
+      try {
+        player.current?.dispose();
+      } catch {
+        // Already gone.
+      }
+      player.current = null;
+    },
+    [sos],
+  );
+
+  useEffect(() => {
+    const callbacks = {
+      onReset: () => propsRef.current.onReset(),
+      onOpenInvite: () => propsRef.current.onOpenInvite(),
+    };
+    registerElderSettingsCallbacks(callbacks);
+    return () => registerElderSettingsCallbacks(null);
+  }, []);
+
+  useEffect(() => {
+    const t = setInterval(() => {
+      if (mounted.current) setTick((n) => n + 1);
+    }, kMinuteMs);
+    return () => clearInterval(t);
+  }, []);
+
+  const ring = useRef(new Animated.Value(1)).current;
+
+  const playFeedback = useCallback(() => {
+    void hapticImpact('medium');
+    try {
+      player.current ??= createSuccessSoundPlayer();
+      player.current.play();
+    } catch {
+      // No sound this time; the press still counts.
+    }
+  }, []);
+
+  const press = useCallback(() => {
+    const now = new Date();
+    const last = pressedAtRef.current ?? propsRef.current.lastCheckInAt;
+    if (!pressAllowed(last, now)) return;
+    playFeedback();
+    if (!reduceMotion) {
+      ring.setValue(0);
+      Animated.timing(ring, {
+        toValue: 1,
+        duration: 600,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }).start();
+    }
+    pressedAtRef.current = now;
+    setPressedAt(now);
+    if (justPressedTimer.current) clearTimeout(justPressedTimer.current);
+    setJustPressed(true);
+    justPressedTimer.current = setTimeout(() => {
+      justPressedTimer.current = null;
+      if (mounted.current) setJustPressed(false);
+    }, kJustPressedMs);
+    propsRef.current.onPressed();
+    if (!propsRef.current.widgetHintShown && !hintVisibleRef.current) {
+      hintVisibleRef.current = true;
+      setHintVisible(true);
+      propsRef.current.onWidgetHintShown();
+    }
+  }, [playFeedback, reduceMotion, ring]);
+
+  const dismissHint = useCallback(() => {
+    hintVisibleRef.current = false;
+    setHintVisible(false);
+  }, []);
+
+  const onSosTap = useCallback(() => sos.start(), [sos]);
+
+  // Requests raised before this screen stood are acted on once, after the first frame.
+  useCounterAction(props.quickOkSignal, press, 0);
+  useCounterAction(props.quickSosSignal, onSosTap, 0);
+  useCounterAction(props.quickSosArmSignal, () => sos.arm(), 0);
+
+  const now = new Date();
+  const last = pressedAt ?? props.lastCheckInAt;
+  const area = statusAreaOf({
+    last,
+    now,
+    checkinIntervalDays: props.checkinIntervalDays,
+    pausedUntil: props.pausedUntil,
+    pendingCount: props.pendingCount,
+    rejectionHint: props.rejectionHint,
+    tabularFigures: colors.tabularFigures,
+  });
+
+  const pulsing = area.model.status === CheckStatus.dueSoon && pressedAt == null && !reduceMotion;
+  const pulse = usePulse(pulsing);
+
+  const showCard = area.statusLine !== '' || justPressed;
+  const diameter = buttonDiameter(width, tablet);
+  const fill = buttonGradientFor(area.model.status, colors.accentGradient, area.model.color);
+  const points = gradientPoints(fill);
+
+  let cardContent: ReactNode = null;
+  let cardKind = 'text';
+  if (justPressed) {
+    cardKind = 'ring';
+    cardContent = (
+      <Animated.View
+        testID="ok"
+        style={{
+          width: 96 * scale,
+          height: 96 * scale,
+          borderRadius: 48 * scale,
+          borderWidth: 6 * scale,
+          borderColor: colors.accent,
+          transform: [
+            {
+              scale: ring.interpolate({
+                inputRange: [0, 1],
+                outputRange: [0.85, 1.25],
+                easing: Easing.out(Easing.cubic),
+              }),
+            },
+          ],
+          opacity: ring.interpolate({
+            inputRange: [0, 0.35, 1],
+            outputRange: [1, 1, 0],
+            easing: Easing.out(Easing.ease),
+          }),
+        }}
+      />
+    );
+  } else if (area.largeLine != null) {
+    cardKind = 'large';
+    cardContent = (
+      <View style={styles.centerCol}>
+        <Text testID="elderStatusSmall" style={[styles.small, { color: colors.inkMuted }]}>
+          {area.smallLine}
+        </Text>
+        <Text
+          testID="elderStatusLarge"
+          style={[styles.large, styles.tabular, { color: colors.ink }]}
+        >
+          {area.largeLine}
+        </Text>
+      </View>
+    );
+  } else {
+    cardContent = (
+      <Text testID="elderStatusText" style={[styles.statusText, { color: colors.ink }]}>
+        {area.statusLine}
+      </Text>
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <ElderChrome
+        checkinIntervalDays={props.checkinIntervalDays}
+        onOpenSettings={() => navigation.navigate('ElderSettings')}
+      >
+        <ScrollView contentContainerStyle={styles.scroll}>
+          {showCard ? (
+            <CrossFade
+              kind={cardKind}
+              durationMs={reduceMotion ? 0 : colors.style === 'signal' ? 150 : 300}
+            >
+              <View testID="elder_status" style={[ruvoCardStyle(colors), styles.card]}>
+                {cardContent}
+              </View>
+            </CrossFade>
+          ) : null}
+          {hintVisible ? (
+            <View testID="widgetHintCard" style={[ruvoCardStyle(colors), styles.hintCard]}>
+              <MaterialIcons name="add-to-home-screen" size={22} color={colors.accent} />
+              <Text style={[styles.hintText, { color: colors.ink }]}>{S('knWidgetHint')}</Text>
+              <Pressable
+                testID="widgetHintDismiss"
+                accessibilityRole="button"
+                onPress={dismissHint}
+                hitSlop={8}
+              >
+                <MaterialIcons name="close" size={22} color={colors.inkMuted} />
+              </Pressable>
+            </View>
+          ) : null}
+          <Animated.View style={{ transform: [{ scale: pulse }] }}>
+            <Pressable
+              testID="elder_button"
+              accessibilityRole="button"
+              accessibilityLabel={S('knIAmOk')}
+              onPress={press}
+              style={({ pressed }) => ({
+                transform: [{ scale: pressed && !reduceMotion ? 0.96 : 1 }],
+              })}
+            >
+              <LinearGradientView
+                colors={fill.colors}
+                start={points.start}
+                end={points.end}
+                style={[
+                  styles.button,
+                  { width: diameter, height: diameter, borderRadius: diameter / 2 },
+                ]}
+              >
+                <Text style={styles.buttonLabel}>{S('knIAmOk')}</Text>
+              </LinearGradientView>
+            </Pressable>
+          </Animated.View>
+          <Pressable
+            testID="sosButton"
+            accessibilityRole="button"
+            onPress={onSosTap}
+            style={({ pressed }) => [
+              styles.sosPill,
+              {
+                maxWidth: 420 * scale,
+                backgroundColor: colors.dangerSoft,
+                borderColor: colors.danger,
+                transform: [{ scale: pressed && !reduceMotion ? 0.96 : 1 }],
+              },
+            ]}
+          >
+            <Text style={[styles.sosText, { color: colors.danger }]}>
+              {'🆘 '}
+              {S('knAskHelp')}
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </ElderChrome>
+      {overlay}
+    </View>
+  );
+}
+
+function usePulse(active: boolean): Animated.Value {
+  const v = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    if (!active) {
+      v.stopAnimation();
+      v.setValue(1);
+      return;
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(v, {
+          toValue: 1.05,
+          duration: 800,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }),
+        Animated.timing(v, {
+          toValue: 1,
+          duration: 800,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      v.setValue(1);
+    };
+  }, [active, v]);
+  return v;
+}
+
+function CrossFade({
+  kind,
+  durationMs,
+  children,
+}: {
+  kind: string;
+  durationMs: number;
+  children: ReactNode;
+}): ReactElement {
+  const opacity = useRef(new Animated.Value(1)).current;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current || durationMs === 0) {
+      first.current = false;
+      opacity.setValue(1);
+      return;
+    }
+    opacity.setValue(0);
+    const a = Animated.timing(opacity, {
+      toValue: 1,
+      duration: durationMs,
+      useNativeDriver: false,
+    });
+    a.start();
+    return () => a.stop();
+  }, [kind, durationMs, opacity]);
+  return <Animated.View style={{ opacity, alignSelf: 'stretch' }}>{children}</Animated.View>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    gap: 16,
+  },
+  card: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    minHeight: 96,
+  },
+  centerCol: { alignItems: 'center' },
+  small: { fontSize: 18, textAlign: 'center' },
+  large: { fontSize: 44, fontWeight: '700', textAlign: 'center' },
+  tabular: { fontVariant: ['tabular-nums'] },
+  statusText: { fontSize: 28, textAlign: 'center' },
+  hintCard: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  hintText: { flex: 1, fontSize: 15 },
+  button: { alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { color: '#ffffff', fontSize: 48, fontWeight: '700', textAlign: 'center' },
+  sosPill: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 999,
+    borderWidth: 2,
+    paddingVertical: 16,
+    paddingHorizontal: 24,
+  },
+  sosText: { fontSize: 22, fontWeight: '600' },
+});
