@@ -71,6 +71,7 @@ function DriftingBlobs({ opacity }: { opacity: number }): ReactNode {
       {kBlobs.map((b, i) => (
         <Animated.View
           key={i}
+          testID={`backdropBlob${i + 1}`}
           style={[
             styles.blob,
             { width: b.diameter, height: b.diameter, ...b.place },

@@ -82,7 +82,12 @@ export function PressableScale({
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled }}
     >
-      <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>
+      <Animated.View
+        style={[style, { transform: [{ scale }] }]}
+        testID={testID ? `${testID}Scale` : undefined}
+      >
+        {children}
+      </Animated.View>
     </Pressable>
   );
 }

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
-import { knVersionFmt } from '../../core/l10n/strings';
+import { S, knVersionFmt } from '../../core/l10n/strings';
 import { readAppVersion } from '../../core/platform/app_info';
-import { ruvoCardStyle } from '../../core/theme/app_theme';
+import { ruvoCardStyle, ruvoShadowStyle } from '../../core/theme/app_theme';
+import { useScreenMetrics } from '../../core/platform/screen_metrics';
 import { useTextScale } from '../../core/theme/form_factor';
 import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
 import type { RuvoTheme } from '../../core/theme/app_theme';
@@ -79,78 +80,118 @@ export function SettingsDropdownButton<T>({
 }: ButtonProps<T>): ReactNode {
   const c = schemeOf(useRuvoTheme());
   const k = useTextScale();
+  const palette = useRuvoColors();
+  const metrics = useScreenMetrics();
+  const anchorRef = useRef<View>(null);
   const [open, setOpen] = useState(false);
+  const [anchorBox, setAnchorBox] = useState<Box | null>(null);
   const disabled = onChanged == null;
   const selected = items.find((i) => Object.is(i.value, value)) ?? null;
   const label = selected?.label ?? '';
 
-  const anchor = (
-    <Pressable
-      testID={testID}
-      onPress={() => setOpen(true)}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ? `${accessibilityLabel}: ${label}` : label}
-      accessibilityState={{ disabled, expanded: open }}
-      style={[
-        styles.button,
-        { backgroundColor: c.surfaceContainerHighest, borderColor: c.outlineVariant },
-      ]}
-    >
-      {selected && selectedItemBuilder ? (
-        selectedItemBuilder(selected)
-      ) : (
-        <Text
-          style={[styles.buttonText, { fontSize: 14 * k, color: c.onSurface }]}
-          numberOfLines={1}
-        >
-          {label}
-        </Text>
-      )}
-      <View style={disabled ? styles.dimmed : undefined}>
-        <Icon source="chevron-down" size={22} color={c.onSurfaceVariant} />
-      </View>
-    </Pressable>
-  );
+  const openMenu = () => {
+    setOpen(true);
+    anchorRef.current?.measureInWindow((x, y, width, height) =>
+      setAnchorBox({ x, y, width, height }),
+    );
+  };
+  const close = () => setOpen(false);
 
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={anchor}
-      anchorPosition="bottom"
-      contentStyle={[styles.menu, { backgroundColor: c.surfaceContainerLowest }]}
-    >
-      {items.map((item, index) => {
-        const isSelected = selected !== null && Object.is(item.value, value);
-        return (
-          <Pressable
-            key={item.id ?? index}
-            testID={item.id}
-            accessibilityRole="menuitem"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected: isSelected }}
-            onPress={() => {
-              setOpen(false);
-              onChanged?.(item.value);
-            }}
-            style={styles.menuItem}
+    <>
+      <Pressable
+        ref={anchorRef}
+        testID={testID}
+        onPress={openMenu}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ? `${accessibilityLabel}: ${label}` : label}
+        accessibilityState={{ disabled, expanded: open }}
+        style={[
+          styles.button,
+          { backgroundColor: c.surfaceContainerHighest, borderColor: c.outlineVariant },
+        ]}
+      >
+        {selected && selectedItemBuilder ? (
+          selectedItemBuilder(selected)
+        ) : (
+          <Text
+            style={[styles.buttonText, { fontSize: 14 * k, color: c.onSurface }]}
+            numberOfLines={1}
           >
-            <Text style={[styles.menuText, { fontSize: 14 * k, color: c.onSurface }]}>
-              {item.label}
-            </Text>
-            {isSelected ? (
-              <View testID={item.id ? `${item.id}Check` : undefined}>
-                <Icon source="check" size={20} color={c.primary} />
-              </View>
-            ) : (
-              <View style={styles.checkSpace} />
-            )}
-          </Pressable>
-        );
-      })}
-    </Menu>
+            {label}
+          </Text>
+        )}
+        <View style={disabled ? styles.dimmed : undefined}>
+          <Icon source="chevron-down" size={22} color={c.onSurfaceVariant} />
+        </View>
+      </Pressable>
+      <Modal visible={open} transparent animationType="none" onRequestClose={close}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel={S('knCancel')}
+        />
+        <View
+          style={[
+            styles.menu,
+            ruvoShadowStyle(palette, 3),
+            { backgroundColor: c.surfaceContainerLowest },
+            menuPlacement(anchorBox, items.length, metrics),
+          ]}
+          accessibilityRole="menu"
+        >
+          {items.map((item, index) => {
+            const isSelected = selected !== null && Object.is(item.value, value);
+            return (
+              <Pressable
+                key={item.id ?? index}
+                testID={item.id}
+                accessibilityRole="menuitem"
+                accessibilityLabel={item.label}
+                accessibilityState={{ selected: isSelected }}
+                onPress={() => {
+                  close();
+                  onChanged?.(item.value);
+                }}
+                style={styles.menuItem}
+              >
+                <Text style={[styles.menuText, { fontSize: 14 * k, color: c.onSurface }]}>
+                  {item.label}
+                </Text>
+                {isSelected ? (
+                  <View testID={item.id ? `${item.id}Check` : undefined}>
+                    <Icon source="check" size={20} color={c.primary} />
+                  </View>
+                ) : (
+                  <View style={styles.checkSpace} />
+                )}
+              </Pressable>
+            );
+          })}
+        </View>
+      </Modal>
+    </>
   );
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const kMenuRowHeight = 48;
+
+/** Under the button, right edges aligned; above it when there is no room below. */
+export function menuPlacement(
+  anchor: Box | null,
+  itemCount: number,
+  screen: { width: number; height: number },
+): ViewStyle {
+  if (!anchor) return { alignSelf: 'center', top: screen.height / 3 };
+  const right = Math.max(8, screen.width - (anchor.x + anchor.width));
+  const estimated = itemCount * kMenuRowHeight + 16;
+  const below = anchor.y + anchor.height + 4;
+  if (below + estimated <= screen.height - 8) return { top: below, right, minWidth: anchor.width };
+  return { bottom: Math.max(8, screen.height - anchor.y + 4), right, minWidth: anchor.width };
 }
 
 type RowProps<T> = ButtonProps<T> & {
@@ -230,7 +271,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   buttonText: { fontWeight: '600', flexShrink: 1 },
-  menu: { borderRadius: 14 },
+  menu: { position: 'absolute', borderRadius: 14, paddingVertical: 4, maxWidth: 320 },
   menuItem: {
     flexDirection: 'row',
     alignItems: 'center',

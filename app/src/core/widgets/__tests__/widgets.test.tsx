@@ -1,0 +1,102 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { useReduceMotion } from '../../platform/reduce_motion';
+import { buildRuvoTheme } from '../../theme/app_theme';
+import type { RuvoStyle } from '../../theme/ruvo_style';
+import { BackdropBlobs, kBlobDriftMs } from '../backdrop_blobs';
+import { PressableScale, pressScaleFor } from '../pressable_scale';
+
+jest.mock('../../platform/reduce_motion', () => ({ useReduceMotion: jest.fn(() => false) }));
+// Values only reach the rendered props when Animated runs in JavaScript.
+jest.mock('../../platform/native_driver', () => ({ kUseNativeDriver: false }));
+const reduceMotion = useReduceMotion as jest.Mock;
+
+function themed(style: RuvoStyle, child: ReactNode) {
+  return <PaperProvider theme={buildRuvoTheme(style, 'light')}>{child}</PaperProvider>;
+}
+
+function transformOf(testID: string): Record<string, number> {
+  const flat = screen.getByTestId(testID).props.style as { transform?: Record<string, number>[] }[];
+  const styles = Array.isArray(flat) ? flat : [flat];
+  const out: Record<string, number> = {};
+  for (const s of styles.flat()) for (const t of s?.transform ?? []) Object.assign(out, t);
+  return out;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  reduceMotion.mockReturnValue(false);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('BackdropBlobs', () => {
+  test('the signal style takes the area but draws no blobs', async () => {
+    await render(themed('signal', <BackdropBlobs />));
+    expect(screen.getByTestId('backdropBlobs').props.pointerEvents).toBe('none');
+    expect(screen.queryByTestId('driftingBlobs')).toBeNull();
+  });
+
+  test('the warm style drifts the blobs once, to t = 1', async () => {
+    await render(themed('warm', <BackdropBlobs />));
+    expect(screen.getByTestId('driftingBlobs')).toBeTruthy();
+    await act(() => jest.advanceTimersByTime(kBlobDriftMs + 100));
+    expect(transformOf('backdropBlob1')).toEqual({ translateX: 34, translateY: 26 });
+    expect(transformOf('backdropBlob3')).toEqual({ translateX: -26, translateY: 24 });
+  });
+
+  test('with reduced motion the blobs stay at t = 0', async () => {
+    reduceMotion.mockReturnValue(true);
+    await render(themed('warm', <BackdropBlobs />));
+    await act(() => jest.advanceTimersByTime(kBlobDriftMs + 100));
+    expect(transformOf('backdropBlob1')).toEqual({ translateX: 0, translateY: 0 });
+  });
+});
+
+describe('PressableScale', () => {
+  test.each<[RuvoStyle, boolean, boolean, number]>([
+    ['warm', false, false, 1],
+    ['warm', true, false, 0.96],
+    ['signal', true, false, 0.97],
+    ['warm', true, true, 1],
+    ['signal', true, true, 1],
+  ])('%s pressed=%p reduceMotion=%p scales to %p', (style, pressed, reduce, scale) => {
+    expect(pressScaleFor(style, pressed, reduce)).toBe(scale);
+  });
+
+  function card(onTap: () => void) {
+    return (
+      <PressableScale onTap={onTap} testID="card" accessibilityLabel="Card">
+        <Text>Card</Text>
+      </PressableScale>
+    );
+  }
+
+  test('shrinks while held and runs onTap once per tap', async () => {
+    const onTap = jest.fn();
+    await render(themed('warm', card(onTap)));
+    await fireEvent(screen.getByTestId('card'), 'pressIn');
+    await act(() => jest.advanceTimersByTime(400));
+    expect(transformOf('cardScale').scale).toBeCloseTo(0.96);
+    await fireEvent(screen.getByTestId('card'), 'pressOut');
+    await act(() => jest.advanceTimersByTime(400));
+    expect(transformOf('cardScale').scale).toBeCloseTo(1);
+    await fireEvent.press(screen.getByTestId('card'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  test('with reduced motion a held card keeps its size', async () => {
+    reduceMotion.mockReturnValue(true);
+    await render(
+      themed(
+        'warm',
+        card(() => undefined),
+      ),
+    );
+    await fireEvent(screen.getByTestId('card'), 'pressIn');
+    await act(() => jest.advanceTimersByTime(400));
+    expect(transformOf('cardScale').scale).toBe(1);
+  });
+});
