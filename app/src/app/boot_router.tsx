@@ -7,7 +7,7 @@ import { ChildOnboardingScreen } from '../features/onboarding/child_onboarding_s
 import { IntroScreen } from '../features/onboarding/intro_screen';
 import { JoinFamilyScreen } from '../features/onboarding/join_family_screen';
 import { ModeSelectScreen } from '../features/onboarding/mode_select_screen';
-import type { BootController} from './boot_controller';
+import type { BootController } from './boot_controller';
 import { rootScreenFor } from './boot_controller';
 import { PlaceholderChildScreen, PlaceholderElderHome } from './placeholders';
 import type { RootNavigation } from './routes';

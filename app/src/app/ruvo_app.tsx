@@ -2,7 +2,11 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { S } from '../core/l10n/strings';
 import { openPrefs } from '../core/prefs/prefs';
@@ -40,10 +44,12 @@ export const defaultBootControllerDeps: BootControllerDeps = {
 type Props = {
   /** Replaces the router's outside operations (tests). */
   bootDeps?: Partial<BootControllerDeps>;
+  /** Screen insets before the platform reports them (tests have no platform). */
+  initialMetrics?: Metrics | null;
 };
 
 /** The app shell: theme, page background, navigation and the boot router at its root. */
-export function RuvoApp({ bootDeps }: Props): ReactElement {
+export function RuvoApp({ bootDeps, initialMetrics = initialWindowMetrics }: Props): ReactElement {
   const [theme] = useState(() => new ThemeController());
   const [boot] = useState(() => new BootController({ ...defaultBootControllerDeps, ...bootDeps }));
   useEffect(() => {
@@ -56,7 +62,7 @@ export function RuvoApp({ bootDeps }: Props): ReactElement {
   }, [boot]);
   const actions = useMemo(() => ({ onReset: boot._resetMode, onJoined: boot._onJoined }), [boot]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <RuvoThemeProvider controller={theme}>
         <BootControllerProvider value={boot}>
           <BootActionsProvider value={actions}>

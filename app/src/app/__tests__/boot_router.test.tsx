@@ -1,0 +1,108 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { CounterNotifier } from '../../core/counter_notifier';
+import { setRuvoLang } from '../../core/l10n/strings';
+import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
+import { OnboardingBackendProvider } from '../../features/onboarding/onboarding_backend';
+import { fakeOnboardingBackend } from '../../features/onboarding/testing/harness';
+import type { BootBackend } from '../boot_backend';
+import { defaultBootIntegrations } from '../integrations';
+import { RuvoApp } from '../ruvo_app';
+
+beforeAll(() => setRuvoLang('en'));
+
+const quietBackend: BootBackend = {
+  releaseMyMembership: async () => undefined,
+  resetAuthSession: async () => undefined,
+  ensureSessionUserId: async () => null,
+  getMyFamily: async () => [],
+  sendLang: async () => undefined,
+  callFunction: async () => ({}),
+};
+
+async function start(seed: (p: Prefs) => Promise<void> = async () => undefined) {
+  const prefs = memoryPrefs();
+  await seed(prefs);
+  const removed = new CounterNotifier();
+  const onboarding = fakeOnboardingBackend();
+  await render(
+    <OnboardingBackendProvider value={onboarding}>
+      <RuvoApp
+        bootDeps={{
+          openPrefs: async () => prefs,
+          backend: quietBackend,
+          integrations: () => defaultBootIntegrations,
+          removedPushSignal: removed,
+          onResumed: () => () => undefined,
+        }}
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      />
+    </OnboardingBackendProvider>,
+  );
+  return { prefs, removed, onboarding };
+}
+
+test('a new phone: intro, role choice, caregiver onboarding, back to role choice', async () => {
+  const { prefs } = await start();
+  await waitFor(() => expect(screen.getByTestId('introScreen')).toBeTruthy());
+  await fireEvent.press(screen.getByTestId('introAccept'));
+  await waitFor(() => expect(screen.getByTestId('modeSelectScreen')).toBeTruthy());
+  expect(prefs.getInt(PrefKeys.legalConsentVersion)).toBe(3);
+  await fireEvent.press(screen.getByTestId('modeChild'));
+  await waitFor(() => expect(screen.getByTestId('childOnboardingScreen')).toBeTruthy());
+  await fireEvent.press(screen.getByTestId('childOnboardingBack'));
+  await waitFor(() => expect(screen.getByTestId('modeSelectScreen')).toBeTruthy());
+  expect(prefs.has(PrefKeys.mode)).toBe(false);
+});
+
+test('an old consent brings the intro back even after it was seen', async () => {
+  await start(async (p) => {
+    await p.setBool(PrefKeys.introSeen, true);
+    await p.setInt(PrefKeys.legalConsentVersion, 2);
+  });
+  await waitFor(() => expect(screen.getByTestId('introScreen')).toBeTruthy());
+});
+
+test('creating a family shows its code above the caregiver home', async () => {
+  const { prefs } = await start(async (p) => {
+    await p.setString(PrefKeys.mode, 'child');
+  });
+  await waitFor(() => expect(screen.getByTestId('childOnboardingScreen')).toBeTruthy());
+  await fireEvent.press(screen.getByTestId('childCreateFamily'));
+  await waitFor(() => expect(screen.getByTestId('inviteCodeScreen')).toBeTruthy());
+  expect(screen.getByTestId('inviteCodeText')).toHaveTextContent('123456');
+  expect(prefs.getString(PrefKeys.familyId)).toBe('fam-1');
+  expect(prefs.getString(PrefKeys.memberId)).toBe('mem-1');
+  await fireEvent.press(screen.getByTestId('inviteDone'));
+  await waitFor(() => expect(screen.queryByTestId('inviteCodeScreen')).toBeNull());
+});
+
+test('the elder join screen stands for an elder without a member id', async () => {
+  await start(async (p) => {
+    await p.setString(PrefKeys.mode, 'elder');
+    await p.setString(PrefKeys.familyId, 'f');
+  });
+  await waitFor(() => expect(screen.getByTestId('joinFamilyScreen')).toBeTruthy());
+  expect(screen.getByText(/This is your family code/)).toBeTruthy();
+});
+
+test('a removed push shows one dialog; closing it returns to the role choice', async () => {
+  const { prefs, removed } = await start(async (p) => {
+    await p.setBool(PrefKeys.introSeen, true);
+    await p.setInt(PrefKeys.legalConsentVersion, 3);
+    await p.setString(PrefKeys.mode, 'elder');
+    await p.setString(PrefKeys.memberId, 'm');
+  });
+  await waitFor(() => expect(screen.getByTestId('placeholderElderHome')).toBeTruthy());
+  removed.raise();
+  removed.raise();
+  await waitFor(() =>
+    expect(screen.getAllByText('You were removed from the family')).toHaveLength(1),
+  );
+  await fireEvent.press(screen.getByTestId('removedOk'));
+  await waitFor(() => expect(screen.getByTestId('modeSelectScreen')).toBeTruthy());
+  expect(prefs.has(PrefKeys.memberId)).toBe(false);
+});

@@ -1,0 +1,113 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { S, setRuvoLang } from '../../../core/l10n/strings';
+import { ChildOnboardingScreen } from '../child_onboarding_screen';
+import { deferred, fakeOnboardingBackend, withShell } from '../testing/harness';
+import type { OnboardingBackend } from '../onboarding_backend';
+
+afterEach(() => setRuvoLang('en'));
+beforeEach(() => setRuvoLang('en'));
+
+async function renderOnboarding(over: Partial<OnboardingBackend> = {}) {
+  const backend = fakeOnboardingBackend(over);
+  const props = { onCreated: jest.fn(), onJoin: jest.fn(), onBack: jest.fn() };
+  await render(withShell(<ChildOnboardingScreen {...props} />, backend));
+  return { backend, ...props };
+}
+
+const created = (b: ReturnType<typeof fakeOnboardingBackend>) =>
+  b.calls.filter((c) => c.name === 'createFamily').map((c) => c.body);
+
+describe('create family', () => {
+  test.each([
+    ['an empty name', '', { p_name: 'Family' }],
+    ['a blank name', '   ', { p_name: 'Family' }],
+    ['a name with spaces around', '  Ivan  ', { p_name: 'Family', p_member_name: 'Ivan' }],
+  ])('%s', async (_n, typed, params) => {
+    const { backend, onCreated } = await renderOnboarding();
+    await fireEvent.changeText(screen.getByTestId('childName'), typed);
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() => expect(onCreated).toHaveBeenCalled());
+    expect(created(backend)).toEqual([params]);
+    expect(onCreated).toHaveBeenCalledWith({
+      familyId: 'fam-1',
+      memberId: 'mem-1',
+      inviteCode: '123456',
+    });
+  });
+
+  test('the family title follows the app language', async () => {
+    setRuvoLang('ru');
+    const { backend, onCreated } = await renderOnboarding();
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() => expect(onCreated).toHaveBeenCalled());
+    expect(created(backend)).toEqual([{ p_name: 'Семья' }]);
+  });
+
+  test('a null member id still creates the family', async () => {
+    const { onCreated } = await renderOnboarding({
+      createFamily: async () => ({ family_id: 'f', member_id: null, invite_code: null }),
+    });
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() =>
+      expect(onCreated).toHaveBeenCalledWith({ familyId: 'f', memberId: null, inviteCode: null }),
+    );
+  });
+
+  test('a second tap while one creation runs does nothing', async () => {
+    const gate = deferred<unknown>();
+    const { backend, onCreated } = await renderOnboarding({ createFamily: () => gate.promise });
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    gate.resolve({ family_id: 'f', member_id: 'm', invite_code: '111111' });
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    expect(created(backend)).toHaveLength(1);
+    // Once it has finished, a new tap creates again.
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() => expect(created(backend)).toHaveLength(2));
+  });
+
+  test.each([
+    ['a failed call', async () => Promise.reject(new Error('offline'))],
+    ['a result that is not an object', async () => [1, 2]],
+    [
+      'a member id of the wrong type',
+      async () => ({ family_id: 'f', member_id: 7, invite_code: 'x' }),
+    ],
+    ['no family id', async () => ({ member_id: 'm' })],
+  ])('%s shows the creation error and hands nothing on', async (_n, createFamily) => {
+    const { onCreated } = await renderOnboarding({ createFamily });
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() => expect(screen.getByText(S('knCreateFailed'))).toBeTruthy());
+    expect(onCreated).not.toHaveBeenCalled();
+  });
+
+  test('no session: the session message, and no request', async () => {
+    const { backend } = await renderOnboarding({
+      ensureSession: async () => {
+        throw new Error('no session');
+      },
+    });
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() => expect(screen.getByText(S('knSessionNotReady'))).toBeTruthy());
+    expect(created(backend)).toEqual([]);
+  });
+});
+
+describe('join and back', () => {
+  test.each([
+    ['', ''],
+    ['  Olga ', 'Olga'],
+  ])('join with name %p hands on %p', async (typed, name) => {
+    const { onJoin } = await renderOnboarding();
+    await fireEvent.changeText(screen.getByTestId('childName'), typed);
+    await fireEvent.press(screen.getByTestId('childJoinFamily'));
+    expect(onJoin).toHaveBeenCalledWith(name);
+  });
+
+  test('back calls the reset', async () => {
+    const { onBack } = await renderOnboarding();
+    await fireEvent.press(screen.getByTestId('childOnboardingBack'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
