@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { FunctionError } from '../../../core/api/functions_client';
 import { S, setRuvoLang } from '../../../core/l10n/strings';
