@@ -20,3 +20,11 @@ export function PageBackground({ children, style, testID }: Props): ReactNode {
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+/**
+ * For a navigator's `screenLayout`: every page is drawn on its own copy of the
+ * background, which the transition moves with the page.
+ */
+export function ruvoScreenLayout({ children }: { children: ReactNode }): ReactNode {
+  return <PageBackground>{children}</PageBackground>;
+}
