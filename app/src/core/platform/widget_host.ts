@@ -5,7 +5,14 @@ import {
   type WidgetTaskHandler,
 } from 'react-native-android-widget';
 
-export type { WidgetTaskHandler, WidgetTaskHandlerProps } from 'react-native-android-widget';
+// The widget library answers with no-ops off Android, so the web build needs no
+// separate file here.
+export { FlexWidget, TextWidget } from 'react-native-android-widget';
+export type {
+  ColorProp,
+  WidgetTaskHandler,
+  WidgetTaskHandlerProps,
+} from 'react-native-android-widget';
 
 /** Asks every placed widget of `widgetName` to draw itself anew. */
 export async function redrawWidget(
