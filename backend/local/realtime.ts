@@ -35,7 +35,12 @@ type Binding = {
 
 type Channel = { topic: string; joinRef: string | null; bindings: Binding[]; caller: Caller };
 
-type Conn = { ws: WebSocket; vsn: '1.0.0' | '2.0.0'; channels: Map<string, Channel> };
+type Conn = {
+  ws: WebSocket;
+  vsn: '1.0.0' | '2.0.0';
+  channels: Map<string, Channel>;
+  inbox: Promise<void>;
+};
 
 export type RealtimeDeps = {
   db: Db;
@@ -126,14 +131,17 @@ export class Realtime {
     }
     const vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const conn: Conn = { ws, vsn, channels: new Map() };
+      const conn: Conn = { ws, vsn, channels: new Map(), inbox: Promise.resolve() };
       this.conns.add(conn);
       // ws 7 hands text frames over as strings and binary frames as buffers.
       ws.on('message', (data: unknown) => {
         if (typeof data !== 'string') return;
-        this.onMessage(conn, data).catch((e: unknown) => {
-          this.deps.log(`realtime message failed: ${(e as Error).message}`);
-        });
+        // One message at a time per socket, so a join is in place before a token update after it.
+        conn.inbox = conn.inbox
+          .then(() => this.onMessage(conn, data))
+          .catch((e: unknown) => {
+            this.deps.log(`realtime message failed: ${(e as Error).message}`);
+          });
       });
       ws.on('close', () => this.conns.delete(conn));
       ws.on('error', () => this.conns.delete(conn));
