@@ -3,8 +3,8 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startLocalServer } from '../../local/server.ts';
-import type { LocalServer } from '../../local/server.ts';
+import { startLocalServer } from '../../local/index.ts';
+import type { LocalServer } from '../../local/index.ts';
 
 export type Server = LocalServer;
 
