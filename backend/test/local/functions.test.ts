@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { LocalServer } from '../../local/index.ts';
+import type { User } from './helpers.ts';
+import { raw, signIn, startFixtureServer } from './helpers.ts';
+
+let server: LocalServer;
+let user: User;
+
+before(async () => {
+  server = await startFixtureServer();
+  user = await signIn(server);
+});
+after(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.clearPushes();
+  server.setPushResponder(null);
+  server.clock.useRealTime();
+});
+
+const call = (name: string, init: Parameters<typeof raw>[2] = {}) =>
+  raw(server, `/functions/v1/${name}`, { method: 'POST', body: '{}', ...init });
+
+describe('functions', () => {
+  test('the handler gets the request, its host environment and the injected clock', async () => {
+    server.clock.set(Date.parse('2026-05-01T10:00:00Z'));
+    const { data, error } = await user.client.functions.invoke('echo', {
+      body: { hello: 'world' },
+    });
+    assert.equal(error, null);
+    assert.deepEqual(data, {
+      method: 'POST',
+      body: { hello: 'world' },
+      authorization: `Bearer ${user.token}`,
+      url: server.url,
+      hasAnonKey: true,
+      hasServiceKey: true,
+      now: '2026-05-01T10:00:00.000Z',
+    });
+  });
+
+  test("a handler reaches the database through the API with the caller's token", async () => {
+    const { data, error } = await user.client.functions.invoke('whoami', { body: {} });
+    assert.equal(error, null);
+    assert.deepEqual(data, { uid: user.uid, role: 'authenticated' });
+  });
+
+  test('a preflight is answered as the hosted gateway does', async () => {
+    const res = await fetch(`${server.url}/functions/v1/echo`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, x-client-info, apikey, content-type',
+      },
+    });
+    assert.equal(res.status, 204);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+    for (const h of ['authorization', 'x-client-info', 'apikey', 'content-type'])
+      assert.ok(allowed.includes(h), h);
+    const answer = await call('echo', { token: user.token });
+    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+  });
+
+  test('a handler that throws is a bare 500', async () => {
+    const r = await call('boom', { token: user.token });
+    assert.equal(r.status, 500);
+    assert.deepEqual(r.json, { error: 'internal' });
+  });
+
+  const refusals = [
+    { name: 'unknown function', fn: 'nope', init: {}, status: 404 },
+    { name: 'shared code is not a function', fn: '_shared', init: {}, status: 404 },
+    { name: 'a path that climbs out', fn: '..%2F..%2Flocal', init: {}, status: 404 },
+    {
+      name: 'a forged token',
+      fn: 'echo',
+      init: { token: 'eyJhbGciOiJIUzI1NiJ9.e30.AAAA' },
+      status: 401,
+    },
+    { name: 'no key and no token', fn: 'echo', init: { apikey: null }, status: 401 },
+    {
+      name: 'a body over 1 MiB',
+      fn: 'echo',
+      init: { body: JSON.stringify({ x: 'y'.repeat(1024 * 1024) }) },
+      status: 413,
+    },
+  ];
+  for (const r of refusals) {
+    test(`refused: ${r.name}`, async () => {
+      const res = await call(r.fn, r.init);
+      assert.equal(res.status, r.status, res.text);
+      assert.doesNotMatch(res.text, /\n\s+at /);
+    });
+  }
+
+  test('a function marked verify_jwt = false takes calls without any key', async () => {
+    const r = await call('open', { apikey: null });
+    assert.equal(r.status, 200);
+  });
+});
+
+describe('pushes', () => {
+  test('the recording transport keeps what handlers send; its answer can be set', async () => {
+    const first = await call('open');
+    assert.deepEqual((first.json as { result: unknown }).result, { ok: true });
+    assert.equal(server.pushes.length, 1);
+    assert.equal(server.pushes[0].type, 'reminder');
+    server.setPushResponder(() => ({ ok: false, permanent: true, error: 'UNREGISTERED' }));
+    const second = await call('open');
+    assert.deepEqual((second.json as { result: unknown }).result, {
+      ok: false,
+      permanent: true,
+      error: 'UNREGISTERED',
+    });
+    assert.equal(server.pushes.length, 2);
+    server.clearPushes();
+    assert.equal(server.pushes.length, 0);
+  });
+});
+
+describe('scheduler', () => {
+  test('a SQL job runs with the clock time as its parameter', async () => {
+    server.clock.set(new Date('2026-06-01T00:00:00Z'));
+    server.clock.advance(90_000);
+    await server.runJob('tick');
+    const rows = await server.query(
+      `select to_char(at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') as at from public.ticks`,
+    );
+    assert.deepEqual(rows, [{ at: '2026-06-01T00:01:30' }]);
+  });
+
+  test('a function job calls the function with the service key', async () => {
+    await server.runJob('ping');
+    assert.equal(server.pushes.length, 1);
+  });
+
+  test('an unknown job is refused', async () => {
+    await assert.rejects(server.runJob('nope'), /no job/);
+  });
+});
