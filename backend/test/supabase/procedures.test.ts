@@ -203,21 +203,12 @@ describe('direct writes by the app', () => {
       .from('members')
       .select('name, last_check_in_at, paused_until, checkin_interval_days')
       .eq('id', f.elderMemberId);
+    const row = (data as Record<string, unknown>[])[0];
     assert.deepEqual(
-      data,
-      [
-        {
-          name: 'Nana',
-          last_check_in_at: null,
-          paused_until: '9999-12-31T23:59:59+00:00',
-          checkin_interval_days: 7,
-        },
-      ].map((r) => ({ ...r, paused_until: (data as { paused_until: string }[])[0].paused_until })),
+      { name: row.name, interval: row.checkin_interval_days, last: row.last_check_in_at },
+      { name: 'Nana', interval: 7, last: null },
     );
-    assert.equal(
-      Date.parse((data as { paused_until: string }[])[0].paused_until),
-      Date.parse(pause),
-    );
+    assert.equal(Date.parse(row.paused_until as string), Date.parse(pause));
   });
 
   const refused: [
