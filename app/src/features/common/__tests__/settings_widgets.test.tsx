@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { setRuvoLang } from '../../../core/l10n/strings';
 import { buildRuvoTheme } from '../../../core/theme/app_theme';
-import { SettingsDropdownRow, SettingsVersionFooter } from '../settings_widgets';
+import { menuPlacement, SettingsDropdownRow, SettingsVersionFooter } from '../settings_widgets';
 
 const themed = (child: ReactNode) => (
   <PaperProvider theme={buildRuvoTheme('warm', 'light')}>{child}</PaperProvider>
@@ -84,5 +84,31 @@ describe('SettingsVersionFooter', () => {
     await render(themed(<SettingsVersionFooter readVersion={readVersion} />));
     await waitFor(() => expect(readVersion).toBeDefined());
     expect(screen.queryByTestId('settingsVersionFooter')).toBeNull();
+  });
+});
+
+describe('menuPlacement', () => {
+  const phone = { width: 400, height: 800 };
+  test.each([
+    [
+      'room below: under the button, right edges aligned',
+      { x: 250, y: 100, width: 120, height: 48 },
+      3,
+      { top: 152, right: 30, minWidth: 120 },
+    ],
+    [
+      'near the bottom: above the button',
+      { x: 250, y: 700, width: 120, height: 48 },
+      3,
+      { bottom: 104, right: 30, minWidth: 120 },
+    ],
+    [
+      'a button at the right edge keeps a margin',
+      { x: 300, y: 100, width: 100, height: 48 },
+      2,
+      { top: 152, right: 8, minWidth: 100 },
+    ],
+  ])('%s', (_n, anchor, count, expected) => {
+    expect(menuPlacement(anchor, count, phone)).toEqual(expected);
   });
 });
