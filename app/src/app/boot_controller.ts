@@ -113,6 +113,10 @@ export class BootController {
     return this._state;
   }
 
+  get signals(): QuickSignals {
+    return this.deps.signals;
+  }
+
   get mounted(): boolean {
     return !this.disposed;
   }

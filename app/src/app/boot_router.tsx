@@ -3,13 +3,14 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { S } from '../core/l10n/strings';
+import { ChildScreen } from '../features/child/child_screen';
+import { ElderHome } from '../features/elder/elder_home';
 import { ChildOnboardingScreen } from '../features/onboarding/child_onboarding_screen';
 import { IntroScreen } from '../features/onboarding/intro_screen';
 import { JoinFamilyScreen } from '../features/onboarding/join_family_screen';
 import { ModeSelectScreen } from '../features/onboarding/mode_select_screen';
 import type { BootController } from './boot_controller';
 import { rootScreenFor } from './boot_controller';
-import { PlaceholderChildScreen, PlaceholderElderHome } from './placeholders';
 import type { RootNavigation } from './routes';
 
 const BootControllerContext = createContext<BootController | null>(null);
@@ -43,10 +44,17 @@ export function BootRouter(): ReactNode {
   let page: ReactNode;
   switch (screen.kind) {
     case 'elderHome':
-      page = <PlaceholderElderHome onReset={() => void controller._resetMode()} />;
+      page = (
+        <ElderHome
+          onReset={() => void controller._resetMode()}
+          quickOkSignal={controller.signals.quickOkSignal}
+          quickSosSignal={controller.signals.quickSosSignal}
+          quickSosArmSignal={controller.signals.quickSosArmSignal}
+        />
+      );
       break;
     case 'childHome':
-      page = <PlaceholderChildScreen onLeave={() => void controller._resetMode()} />;
+      page = <ChildScreen onLeave={() => void controller._resetMode()} />;
       break;
     case 'elderJoin':
       page = (

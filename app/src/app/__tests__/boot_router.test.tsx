@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { CounterNotifier } from '../../core/counter_notifier';
 import { setRuvoLang } from '../../core/l10n/strings';
@@ -8,6 +8,16 @@ import { fakeOnboardingBackend } from '../../features/onboarding/testing/harness
 import type { BootBackend } from '../boot_backend';
 import { defaultBootIntegrations } from '../integrations';
 import { RuvoApp } from '../ruvo_app';
+
+// The role home screens have their own tests; here they only need to stand.
+jest.mock('../../features/elder/elder_home', () => {
+  const { Text } = require('react-native');
+  return { ElderHome: () => <Text testID="elderHome">elder home</Text> };
+});
+jest.mock('../../features/child/child_screen', () => {
+  const { Text } = require('react-native');
+  return { ChildScreen: () => <Text testID="childScreen">child screen</Text> };
+});
 
 beforeAll(() => setRuvoLang('en'));
 
@@ -96,9 +106,11 @@ test('a removed push shows one dialog; closing it returns to the role choice', a
     await p.setString(PrefKeys.mode, 'elder');
     await p.setString(PrefKeys.memberId, 'm');
   });
-  await waitFor(() => expect(screen.getByTestId('placeholderElderHome')).toBeTruthy());
-  removed.raise();
-  removed.raise();
+  await waitFor(() => expect(screen.getByTestId('elderHome')).toBeTruthy());
+  await act(async () => {
+    removed.raise();
+    removed.raise();
+  });
   await waitFor(() =>
     expect(screen.getAllByText('You were removed from the family')).toHaveLength(1),
   );

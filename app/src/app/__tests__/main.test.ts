@@ -1,3 +1,5 @@
+jest.mock('../ruvo_app', () => ({ RuvoApp: () => null }));
+
 import { kStartupBoundsMs, runStartup, type StartupSteps } from '../main';
 
 function steps(order: string[], over: Partial<StartupSteps> = {}): StartupSteps {

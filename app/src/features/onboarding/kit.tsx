@@ -1,69 +1,17 @@
 // The shared pieces the onboarding screens draw with, in one place so the screens
 // do not care where each comes from.
 import type { ReactNode } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
-import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import type { LinearGradient } from '../../core/theme/ruvo_palette';
-import { useIsTabletLayout } from '../../core/theme/form_factor';
+import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import { GradientBox } from '../../core/widgets/gradient_box';
 
-/** Temporary: the drifting blobs are drawn by the shared widget kit once it is in. */
-export function BackdropBlobs(): ReactNode {
-  return null;
-}
+export { BackdropBlobs } from '../../core/widgets/backdrop_blobs';
+export { ContentWidthCenter } from '../../core/widgets/content_width';
+export { PressableScale } from '../../core/widgets/pressable_scale';
 
-/** Temporary centred, scrolling, width-limited column. */
-export function ContentWidthCenter({
-  maxWidth,
-  children,
-}: {
-  maxWidth?: number;
-  children: ReactNode;
-}): ReactNode {
-  const tablet = useIsTabletLayout();
-  const limit = maxWidth ?? (tablet ? 700 : 560);
-  return (
-    <ScrollView contentContainerStyle={styles.centerScroll} keyboardShouldPersistTaps="handled">
-      <View style={[styles.centerCol, { maxWidth: limit }]}>{children}</View>
-    </ScrollView>
-  );
-}
-
-/** Temporary tappable card wrapper without the press scale. */
-export function PressableScale({
-  onTap,
-  children,
-  testID,
-  accessibilityLabel,
-  style,
-}: {
-  onTap: () => void;
-  children: ReactNode;
-  testID?: string;
-  accessibilityLabel?: string;
-  style?: StyleProp<ViewStyle>;
-}): ReactNode {
-  return (
-    <Pressable
-      onPress={onTap}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      style={style}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
-/** Temporary gradient fill: the gradient's end colour. */
+/** A box painted with one of the palette's gradients. */
 export function GradientFill({
   gradient,
   style,
@@ -73,7 +21,11 @@ export function GradientFill({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }): ReactNode {
-  return <View style={[{ backgroundColor: gradient.colors[1] }, style]}>{children}</View>;
+  return (
+    <GradientBox gradient={gradient} style={style}>
+      {children}
+    </GradientBox>
+  );
 }
 
 /** Raised look only where the palette has elevation; flat otherwise. */
@@ -88,14 +40,3 @@ export function useRaised(elevation: number, shadowOpacity: number): ViewStyle {
     shadowOffset: { width: 0, height: elevation / 2 },
   };
 }
-
-const styles = StyleSheet.create({
-  centerScroll: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 32,
-  },
-  centerCol: { width: '100%', alignItems: 'center' },
-});

@@ -1,0 +1,35 @@
+import { pushService } from '../core/push/push_service';
+import { registerWidgetTask } from '../core/platform/widget_host';
+import { QuickActions } from '../core/widget_bridge/quick_actions';
+import { widgetTaskHandler } from '../widgets/widget_task_handler';
+import { installBootIntegrations } from './integrations';
+
+// One set of quick-action state per boot router; a router that ended leaves its
+// set behind and the next one starts afresh.
+let quickActions: QuickActions | null = null;
+
+function currentQuickActions(): QuickActions {
+  if (!quickActions || quickActions.isEnded) quickActions = new QuickActions();
+  return quickActions;
+}
+
+function registerWidgetBackground(): void {
+  registerWidgetTask(widgetTaskHandler);
+}
+
+// The widget's background task must be known as soon as the bundle has loaded:
+// the widget may start the process for a tap with no screen at all.
+try {
+  registerWidgetBackground();
+} catch {
+  // No widget host on this platform.
+}
+
+installBootIntegrations({
+  pushInit: () => pushService.init(),
+  registerWidgetBackground: async () => registerWidgetBackground(),
+  registerPushToken: () => pushService.registerToken(),
+  startLinks: (ctx) => currentQuickActions().startLinks(ctx),
+  afterLoad: (ctx) => currentQuickActions().afterLoad(ctx),
+  onResumed: (ctx) => currentQuickActions().onResumed(ctx),
+});
