@@ -1,0 +1,306 @@
+/**
+ * @jest-environment ./src/core/api/testing/node_fetch_environment.js
+ */
+// The outbox, the sink and the function client against the local backend server,
+// over real HTTP with the real backend client library.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { prefsAuthStorage } from '../../platform/auth_storage';
+import { memoryPrefs, PrefKeys, type Prefs } from '../../prefs/prefs';
+import { CheckInQueue } from '../checkin_queue';
+import {
+  FunctionsCheckInSink,
+  type CheckInSendOutcome,
+  type CheckInSink,
+} from '../functions_checkin_sink';
+import { SupabaseFunctionsClient } from '../functions_client';
+import {
+  authStorageKeyFor,
+  createBackendClient,
+  initSupabase,
+  releaseMyMembership,
+  resetAuthSession,
+  setSupabaseClient,
+} from '../supabase_boot';
+
+// The platform seams this file does not need (and that need a device).
+jest.mock('../../platform/build_extra', () => ({ buildExtra: () => ({}) }));
+jest.mock('../../platform/secret_box', () => ({
+  secretBox: { encrypted: false, seal: async (s: string) => s, open: async (s: string) => s },
+}));
+
+jest.setTimeout(90_000);
+
+type Backend = { url: string; anonKey: string; serviceKey: string };
+
+let proc: ChildProcess | null = null;
+let backend: Backend;
+let dataDir: string;
+
+function startBackend(): Promise<Backend> {
+  const backendDir = resolve(__dirname, '../../../../../backend');
+  dataDir = mkdtempSync(join(tmpdir(), 'ruvo-outbox-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'local/cli.ts', '--port', '0', '--db', dataDir, '--no-scheduler'],
+    { cwd: backendDir, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  proc = child;
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  return new Promise((res, rej) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => res(JSON.parse(line) as Backend));
+    child.once('exit', (code) => rej(new Error(`backend exited (${code}): ${err}`)));
+  });
+}
+
+declare const __nodeFetch: Pick<typeof globalThis, 'fetch' | 'Headers' | 'Request' | 'Response'>;
+
+beforeAll(async () => {
+  Object.assign(globalThis, __nodeFetch);
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  if (proc && proc.exitCode == null) {
+    const exited = new Promise((r) => proc!.once('exit', r));
+    proc.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A fetch the test can cut off, as a phone losing its network would. */
+function switchableFetch() {
+  const state = { down: false, urls: [] as string[] };
+  const f: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    state.urls.push(url);
+    if (state.down) throw new TypeError('Network request failed');
+    return fetch(input, init);
+  };
+  return { state, fetch: f };
+}
+
+type Phone = {
+  prefs: Prefs;
+  client: SupabaseClient;
+  net: ReturnType<typeof switchableFetch>;
+  functions: SupabaseFunctionsClient;
+  sink: (log?: string[]) => { sink: CheckInSink; outcomes: [CheckInSendOutcome, number | null][] };
+};
+
+function phone(prefs: Prefs = memoryPrefs()): Phone {
+  const net = switchableFetch();
+  const client = createBackendClient({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    storage: prefsAuthStorage(authStorageKeyFor(backend.url), async () => prefs),
+    realtimeTransport: WebSocket,
+    fetch: net.fetch,
+  });
+  const functions = new SupabaseFunctionsClient({ client: () => client });
+  return {
+    prefs,
+    client,
+    net,
+    functions,
+    sink(log) {
+      const outcomes: [CheckInSendOutcome, number | null][] = [];
+      const inner = new FunctionsCheckInSink({
+        call: async (name, body) => (await functions.callFunction(name, body)).data,
+        onOutcome: (o, s) => outcomes.push([o, s]),
+      });
+      return {
+        outcomes,
+        sink: {
+          send(at, kind, source, lat, lng) {
+            log?.push(`${kind}@${at.toISOString()}`);
+            return inner.send(at, kind, source, lat, lng);
+          },
+        },
+      };
+    },
+  };
+}
+
+function service(): SupabaseClient {
+  return createBackendClient({
+    url: backend.url,
+    anonKey: backend.serviceKey,
+    storage: prefsAuthStorage('sb-service-auth-token', async () => memoryPrefs()),
+    realtimeTransport: WebSocket,
+  });
+}
+
+async function elderPhone(): Promise<Phone & { memberId: string }> {
+  const child = phone();
+  const c = await child.client.auth.signInAnonymously();
+  if (c.error) throw c.error;
+  const fam = await child.client.rpc('create_family', { p_name: 'Family', p_member_name: 'Anna' });
+  if (fam.error) throw fam.error;
+  const code = (fam.data as { invite_code: string }).invite_code;
+  const elder = phone();
+  const joined = await elder.functions.callFunction('join-family', {
+    code,
+    role: 'elder',
+    name: 'Grandma',
+  });
+  const memberId = (joined.data as { member: { id: string } }).member.id;
+  return { ...elder, memberId };
+}
+
+async function checkInsOf(memberId: string): Promise<{ client_at: string; source: string }[]> {
+  const { data, error } = await service()
+    .from('check_ins')
+    .select('client_at, source')
+    .eq('member_id', memberId)
+    .order('client_at');
+  if (error) throw error;
+  return data as { client_at: string; source: string }[];
+}
+
+const same = (a: string, b: string) => new Date(a).getTime() === new Date(b).getTime();
+
+test('presses queued while offline survive a new queue and go out SOS first, oldest first', async () => {
+  const elder = await elderPhone();
+  const t = Date.now() - 120_000;
+  elder.net.state.down = true;
+
+  const first = new CheckInQueue(elder.sink().sink, { prefs: async () => elder.prefs });
+  await first.enqueue({ at: new Date(t), source: 'app' });
+  await first.enqueue({ at: new Date(t + 1000), source: 'widget' });
+  await first.enqueue({ at: new Date(t + 2000), kind: 'sos', lat: 55.75, lng: 37.6 });
+  await first.flush();
+  first.stop();
+  expect(elder.prefs.getStringList(PrefKeys.pendingCheckins)).toEqual([
+    new Date(t).toISOString(),
+    `${new Date(t + 1000).toISOString()}|widget`,
+  ]);
+  expect(elder.prefs.getStringList(PrefKeys.pendingSos)).toEqual([
+    `${new Date(t + 2000).toISOString()}|app|55.750000,37.600000`,
+  ]);
+
+  elder.net.state.down = false;
+  const sent: string[] = [];
+  const { sink, outcomes } = elder.sink(sent);
+  const second = new CheckInQueue(sink, { prefs: async () => elder.prefs });
+  await second.ready;
+  await second.flush();
+  second.stop();
+
+  expect(sent).toEqual([
+    `sos@${new Date(t + 2000).toISOString()}`,
+    `check-in@${new Date(t).toISOString()}`,
+    `check-in@${new Date(t + 1000).toISOString()}`,
+  ]);
+  expect(outcomes.map((o) => o[0])).toEqual(['delivered', 'delivered', 'delivered']);
+  expect(elder.prefs.getStringList(PrefKeys.pendingCheckins)).toEqual([]);
+  expect(elder.prefs.getStringList(PrefKeys.pendingSos)).toEqual([]);
+
+  const rows = await checkInsOf(elder.memberId);
+  expect(rows).toHaveLength(2);
+  expect(same(rows[0].client_at, new Date(t).toISOString())).toBe(true);
+  expect(rows.map((r) => r.source)).toEqual(['app', 'widget']);
+  const alerts = await service()
+    .from('alerts')
+    .select('alert_type, lat, lng')
+    .eq('member_id', elder.memberId);
+  expect(alerts.data).toEqual([{ alert_type: 'sos', lat: 55.75, lng: 37.6 }]);
+});
+
+test('a resent check-in is counted once by the backend', async () => {
+  const elder = await elderPhone();
+  const { sink } = elder.sink();
+  const at = new Date(Date.now() - 30_000);
+  expect(await sink.send(at, 'check-in', 'app')).toBe('delivered');
+  expect(await sink.send(at, 'check-in', 'app')).toBe('delivered');
+  expect(await checkInsOf(elder.memberId)).toHaveLength(1);
+});
+
+test('a caller outside any family is rejected with 403', async () => {
+  const outsider = phone();
+  const { sink, outcomes } = outsider.sink();
+  expect(await sink.send(new Date(), 'check-in', 'app')).toBe('rejected');
+  expect(outcomes).toEqual([['rejected', 403]]);
+});
+
+test('a token the backend refuses is rejected with 401', async () => {
+  const elder = await elderPhone();
+  const key = authStorageKeyFor(backend.url);
+  const stored = JSON.parse(elder.prefs.getString(key)!) as { access_token: string };
+  stored.access_token = `${stored.access_token.slice(0, -6)}AAAAAA`;
+  await elder.prefs.setString(key, JSON.stringify(stored));
+  const again = phone(elder.prefs); // a new start reads the tampered session
+  const { sink, outcomes } = again.sink();
+  expect(await sink.send(new Date(), 'check-in', 'app')).toBe('rejected');
+  expect(outcomes).toEqual([['rejected', 401]]);
+});
+
+test('an expired session is refreshed before the call', async () => {
+  const elder = await elderPhone();
+  const key = authStorageKeyFor(backend.url);
+  const stored = JSON.parse(elder.prefs.getString(key)!) as { expires_at: number };
+  stored.expires_at = Math.floor(Date.now() / 1000) - 5;
+  await elder.prefs.setString(key, JSON.stringify(stored));
+  const again = phone(elder.prefs);
+  const { sink } = again.sink();
+  expect(await sink.send(new Date(Date.now() - 1000), 'check-in', 'app')).toBe('delivered');
+  expect(again.net.state.urls.some((u) => /grant_type=refresh_token/.test(u))).toBe(true);
+  const after = JSON.parse(elder.prefs.getString(key)!) as { expires_at: number };
+  expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
+});
+
+test('an SOS sent without network is offline with no status', async () => {
+  const elder = await elderPhone();
+  elder.net.state.down = true;
+  const { sink, outcomes } = elder.sink();
+  expect(await sink.send(new Date(), 'sos', 'app', null, null)).toBe('offline');
+  expect(outcomes).toEqual([['offline', null]]);
+});
+
+test('start signs in once; leaving releases the member, ends the session, and the next call is a new user', async () => {
+  const elder = await elderPhone();
+  const key = authStorageKeyFor(backend.url);
+  const fresh = phone();
+  setSupabaseClient(fresh.client);
+  try {
+    await initSupabase();
+    const first = (await fresh.client.auth.getSession()).data.session;
+    expect(first).not.toBeNull();
+    expect(fresh.prefs.getString(key)).toContain(first!.refresh_token);
+    await initSupabase(); // a restored session is kept, not replaced
+    expect((await fresh.client.auth.getSession()).data.session!.user.id).toBe(first!.user.id);
+  } finally {
+    setSupabaseClient(null);
+  }
+
+  const uid = (await elder.client.auth.getSession()).data.session!.user.id;
+  setSupabaseClient(elder.client);
+  try {
+    await releaseMyMembership();
+    await resetAuthSession();
+  } finally {
+    setSupabaseClient(null);
+  }
+  expect(elder.prefs.getString(key)).toBeNull();
+  const member = await service()
+    .from('members')
+    .select('auth_uid')
+    .eq('id', elder.memberId)
+    .single();
+  expect(member.data).toEqual({ auth_uid: null });
+
+  const { sink, outcomes } = elder.sink();
+  expect(await sink.send(new Date(), 'check-in', 'app')).toBe('rejected');
+  expect(outcomes).toEqual([['rejected', 403]]);
+  expect((await elder.client.auth.getSession()).data.session!.user.id).not.toBe(uid);
+});

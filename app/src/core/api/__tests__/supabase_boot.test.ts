@@ -1,0 +1,132 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { kCodeVerifierKey, prefsAuthStorage } from '../../platform/auth_storage';
+import { memoryKvStorage } from '../../platform/kv_storage';
+import { Prefs } from '../../prefs/prefs';
+import { projectRefOf } from '../../config';
+import {
+  authStorageKeyFor,
+  initSupabase,
+  releaseMyMembership,
+  resetAuthSession,
+  setSupabaseClient,
+} from '../supabase_boot';
+
+test.each([
+  ['https://abcdefghijklmnop.supabase.co', 'abcdefghijklmnop'],
+  ['https://abc.example.com:8443/path', 'abc'],
+  ['http://127.0.0.1:54321', '127'],
+  ['not a url', null],
+])('project reference of %s', (url, ref) => {
+  expect(projectRefOf(url)).toBe(ref);
+});
+
+test('the session key is built from the project reference', () => {
+  expect(authStorageKeyFor('https://abcdefghijklmnop.supabase.co')).toBe(
+    'sb-abcdefghijklmnop-auth-token',
+  );
+});
+
+describe('auth storage', () => {
+  const box = {
+    encrypted: true,
+    seal: async (s: string) => Buffer.from(s).toString('hex'),
+    open: async (s: string) => Buffer.from(s, 'hex').toString(),
+  };
+
+  test('the session and the code verifier are sealed at rest, never in clear', async () => {
+    const file = memoryKvStorage();
+    const prefs = new Prefs(file, box);
+    const storage = prefsAuthStorage('sb-ref-auth-token', async () => prefs);
+    await storage.setItem('sb-ref-auth-token', '{"access_token":"secret-token"}');
+    await storage.setItem('sb-ref-auth-token-code-verifier', 'verifier');
+    expect([...file.data.keys()].sort()).toEqual([
+      'ruvo:enc:sb-ref-auth-token',
+      `ruvo:enc:${kCodeVerifierKey}`,
+    ]);
+    expect([...file.data.values()].join()).not.toMatch(/secret-token|verifier/);
+    expect(await storage.getItem('sb-ref-auth-token')).toBe('{"access_token":"secret-token"}');
+    await storage.removeItem('sb-ref-auth-token');
+    expect(await storage.getItem('sb-ref-auth-token')).toBeNull();
+  });
+});
+
+describe('start and leave never fail and are bounded', () => {
+  const hang = () => new Promise<never>(() => undefined);
+  function stub(auth: Record<string, unknown>, rpc: () => Promise<unknown> = hang) {
+    return { auth, rpc } as unknown as SupabaseClient;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    setSupabaseClient(null);
+    jest.useRealTimers();
+  });
+
+  async function settlesWithin(p: Promise<void>, ms: number) {
+    let done = false;
+    void p.then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    const early = done;
+    await jest.advanceTimersByTimeAsync(1);
+    return { early, done };
+  }
+
+  test('a start that hangs gives up after 12 s and does not sign in', async () => {
+    const signIn = jest.fn(hang);
+    setSupabaseClient(stub({ initialize: hang, getSession: hang, signInAnonymously: signIn }));
+    expect(await settlesWithin(initSupabase(), 12_000)).toEqual({ early: false, done: true });
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  test('a sign-in that hangs gives up after 12 s', async () => {
+    setSupabaseClient(
+      stub({
+        initialize: async () => ({}),
+        getSession: async () => ({ data: { session: null } }),
+        signInAnonymously: hang,
+      }),
+    );
+    expect(await settlesWithin(initSupabase(), 12_000)).toEqual({ early: false, done: true });
+  });
+
+  test('a restored session is kept', async () => {
+    const signIn = jest.fn(hang);
+    setSupabaseClient(
+      stub({
+        initialize: async () => ({}),
+        getSession: async () => ({ data: { session: { access_token: 'a' } } }),
+        signInAnonymously: signIn,
+      }),
+    );
+    await initSupabase();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['initSupabase', initSupabase],
+    ['resetAuthSession', resetAuthSession],
+    ['releaseMyMembership', releaseMyMembership],
+  ])('%s swallows a failing client', async (_n, op) => {
+    const boom = () => Promise.reject(new Error('boom'));
+    setSupabaseClient(
+      stub({ initialize: boom, getSession: boom, signInAnonymously: boom, signOut: boom }, boom),
+    );
+    await expect(op()).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['resetAuthSession', resetAuthSession],
+    ['releaseMyMembership', releaseMyMembership],
+  ])('%s gives up after 12 s', async (_n, op) => {
+    setSupabaseClient(stub({ signOut: hang }));
+    expect(await settlesWithin(op(), 12_000)).toEqual({ early: false, done: true });
+  });
+
+  test('without backend settings every step is a no-op', async () => {
+    setSupabaseClient(null);
+    await expect(initSupabase()).resolves.toBeUndefined();
+    await expect(resetAuthSession()).resolves.toBeUndefined();
+    await expect(releaseMyMembership()).resolves.toBeUndefined();
+  });
+});
