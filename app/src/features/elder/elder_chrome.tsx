@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S } from '../../core/l10n/strings';
 import { withOpacity } from '../../core/theme/ruvo_palette';
+import { BackdropBlobs } from '../../core/widgets/backdrop_blobs';
 import { openElderHelp } from './elder_help';
 import { useRuvoColors } from './theme_access';
 
@@ -22,39 +23,42 @@ export function ElderChrome({
 }: Props): ReactElement {
   const colors = useRuvoColors();
   return (
-    <SafeAreaView style={styles.fill} edges={['top', 'left', 'right', 'bottom']}>
-      <View style={styles.header}>
-        <View
-          testID="elderHeaderChip"
-          style={[styles.chip, { backgroundColor: withOpacity(colors.surface, 0.55) }]}
-        >
-          <Text style={[styles.chipText, { color: colors.ink }]}>{S('knAppName')}</Text>
-        </View>
-        <View style={styles.actions}>
-          <Pressable
-            testID="helpBtnElder"
-            accessibilityRole="button"
-            accessibilityLabel={S('knHelpTitle')}
-            onPress={() => openElderHelp(checkinIntervalDays)}
-            hitSlop={8}
-            style={styles.iconBtn}
+    <View style={styles.fill}>
+      <BackdropBlobs />
+      <SafeAreaView style={styles.fill} edges={['top', 'left', 'right', 'bottom']}>
+        <View style={styles.header}>
+          <View
+            testID="elderHeaderChip"
+            style={[styles.chip, { backgroundColor: withOpacity(colors.surface, 0.55) }]}
           >
-            <MaterialIcons name="info-outline" size={26} color={colors.ink} />
-          </Pressable>
-          <Pressable
-            testID="elderSettings"
-            accessibilityRole="button"
-            accessibilityLabel={S('knSettings')}
-            onPress={onOpenSettings}
-            hitSlop={8}
-            style={styles.iconBtn}
-          >
-            <MaterialIcons name="settings" size={26} color={colors.ink} />
-          </Pressable>
+            <Text style={[styles.chipText, { color: colors.ink }]}>{S('knAppName')}</Text>
+          </View>
+          <View style={styles.actions}>
+            <Pressable
+              testID="helpBtnElder"
+              accessibilityRole="button"
+              accessibilityLabel={S('knHelpTitle')}
+              onPress={() => openElderHelp(checkinIntervalDays)}
+              hitSlop={8}
+              style={styles.iconBtn}
+            >
+              <MaterialIcons name="info-outline" size={26} color={colors.ink} />
+            </Pressable>
+            <Pressable
+              testID="elderSettings"
+              accessibilityRole="button"
+              accessibilityLabel={S('knSettings')}
+              onPress={onOpenSettings}
+              hitSlop={8}
+              style={styles.iconBtn}
+            >
+              <MaterialIcons name="settings" size={26} color={colors.ink} />
+            </Pressable>
+          </View>
         </View>
-      </View>
-      <View style={styles.body}>{children}</View>
-    </SafeAreaView>
+        <View style={styles.body}>{children}</View>
+      </SafeAreaView>
+    </View>
   );
 }
 

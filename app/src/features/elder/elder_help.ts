@@ -1,2 +1,5 @@
-// Opens the elder's help sheet; replaced in one place when the sheet's home changes.
-export function openElderHelp(_checkinIntervalDays: number): void {}
+import { HelpAudience, showHelpSheet } from '../common/help_sheet';
+
+export function openElderHelp(checkinIntervalDays: number): void {
+  void showHelpSheet(HelpAudience.elder, checkinIntervalDays).catch(() => undefined);
+}

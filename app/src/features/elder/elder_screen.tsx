@@ -8,17 +8,15 @@ import { useCounterAction, useCounterValue } from '../../core/counter_notifier';
 import { CheckStatus } from '../../core/domain/checkin_status';
 import { S, knPressedAtFmt, langRevision } from '../../core/l10n/strings';
 import { hapticImpact } from '../../core/platform/haptics';
-import { LinearGradientView } from '../../core/platform/linear_gradient_view';
+import { kUseNativeDriver } from '../../core/platform/native_driver';
 import { useReduceMotion } from '../../core/platform/reduce_motion';
 import { useScreenMetrics } from '../../core/platform/screen_metrics';
 import { createSuccessSoundPlayer, type SoundPlayer } from '../../core/platform/sound';
 import { ruvoCardStyle } from '../../core/theme/app_theme';
-import {
-  argbColor,
-  gradientPoints,
-  lerpColor,
-  type LinearGradient,
-} from '../../core/theme/ruvo_palette';
+import { argbColor, lerpColor, type LinearGradient } from '../../core/theme/ruvo_palette';
+import { useContentMaxWidth } from '../../core/widgets/content_width';
+import { GradientBox } from '../../core/widgets/gradient_box';
+import { PressableScale } from '../../core/widgets/pressable_scale';
 import type { RootNavigation } from '../../app/routes';
 import { SosFlowController, type SosPhase } from './sos_flow_controller';
 import { useSosOverlayHost, type LifecycleFeed } from './sos_sheet';
@@ -126,6 +124,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
   const tablet = useIsTabletLayout();
   const { width } = useScreenMetrics();
   const reduceMotion = useReduceMotion();
+  const contentMaxWidth = useContentMaxWidth();
   const navigation = useNavigation<RootNavigation>();
   useCounterValue(langRevision);
 
@@ -228,7 +227,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
         toValue: 1,
         duration: 600,
         easing: Easing.linear,
-        useNativeDriver: false,
+        useNativeDriver: kUseNativeDriver,
       }).start();
     }
     pressedAtRef.current = now;
@@ -277,7 +276,6 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
   const showCard = area.statusLine !== '' || justPressed;
   const diameter = buttonDiameter(width, tablet);
   const fill = buttonGradientFor(area.model.status, colors.accentGradient, area.model.color);
-  const points = gradientPoints(fill);
 
   let cardContent: ReactNode = null;
   let cardKind = 'text';
@@ -338,7 +336,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
         checkinIntervalDays={props.checkinIntervalDays}
         onOpenSettings={() => navigation.navigate('ElderSettings')}
       >
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <ScrollView contentContainerStyle={[styles.scroll, { maxWidth: contentMaxWidth }]}>
           {showCard ? (
             <CrossFade
               kind={cardKind}
@@ -364,39 +362,27 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
             </View>
           ) : null}
           <Animated.View style={{ transform: [{ scale: pulse }] }}>
-            <Pressable
-              testID="elder_button"
-              accessibilityRole="button"
-              accessibilityLabel={S('knIAmOk')}
-              onPress={press}
-              style={({ pressed }) => ({
-                transform: [{ scale: pressed && !reduceMotion ? 0.96 : 1 }],
-              })}
-            >
-              <LinearGradientView
-                colors={fill.colors}
-                start={points.start}
-                end={points.end}
+            <PressableScale testID="elder_button" accessibilityLabel={S('knIAmOk')} onTap={press}>
+              <GradientBox
+                gradient={fill}
                 style={[
                   styles.button,
                   { width: diameter, height: diameter, borderRadius: diameter / 2 },
                 ]}
               >
                 <Text style={styles.buttonLabel}>{S('knIAmOk')}</Text>
-              </LinearGradientView>
-            </Pressable>
+              </GradientBox>
+            </PressableScale>
           </Animated.View>
-          <Pressable
+          <PressableScale
             testID="sosButton"
-            accessibilityRole="button"
-            onPress={onSosTap}
-            style={({ pressed }) => [
+            onTap={onSosTap}
+            style={[
               styles.sosPill,
               {
                 maxWidth: 420 * scale,
                 backgroundColor: colors.dangerSoft,
                 borderColor: colors.danger,
-                transform: [{ scale: pressed && !reduceMotion ? 0.96 : 1 }],
               },
             ]}
           >
@@ -404,7 +390,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
               {'🆘 '}
               {S('knAskHelp')}
             </Text>
-          </Pressable>
+          </PressableScale>
         </ScrollView>
       </ElderChrome>
       {overlay}
@@ -426,13 +412,13 @@ function usePulse(active: boolean): Animated.Value {
           toValue: 1.05,
           duration: 800,
           easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
+          useNativeDriver: kUseNativeDriver,
         }),
         Animated.timing(v, {
           toValue: 1,
           duration: 800,
           easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
+          useNativeDriver: kUseNativeDriver,
         }),
       ]),
     );
@@ -466,7 +452,7 @@ function CrossFade({
     const a = Animated.timing(opacity, {
       toValue: 1,
       duration: durationMs,
-      useNativeDriver: false,
+      useNativeDriver: kUseNativeDriver,
     });
     a.start();
     return () => a.stop();
@@ -478,6 +464,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: {
     flexGrow: 1,
+    width: '100%',
+    alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'space-evenly',
     paddingHorizontal: 20,
