@@ -19,11 +19,44 @@ const config: ExpoConfig = {
       'POST_NOTIFICATIONS',
       'VIBRATE',
       'RECEIVE_BOOT_COMPLETED',
+      'CAMERA',
     ],
     ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [],
+  plugins: [
+    // The two alarm channels play this sound; it ships as the raw resource "alarm_tone".
+    ['expo-notifications', { sounds: ['./assets/sounds/alarm_tone.wav'] }],
+    ['expo-image-picker', { microphonePermission: false }],
+    [
+      'react-native-android-widget',
+      {
+        widgets: [
+          {
+            name: 'ChildStatusWidgetProvider',
+            label: 'RUVO',
+            description: 'Status of your elder',
+            minWidth: '180dp',
+            minHeight: '110dp',
+            targetCellWidth: 3,
+            targetCellHeight: 2,
+            resizeMode: 'horizontal|vertical',
+            updatePeriodMillis: 1800000,
+          },
+          {
+            name: 'ElderOkWidgetProvider',
+            label: "RUVO — I'm OK",
+            description: "I'm OK and SOS without opening the app",
+            minWidth: '250dp',
+            minHeight: '110dp',
+            targetCellWidth: 4,
+            targetCellHeight: 2,
+            resizeMode: 'horizontal|vertical',
+          },
+        ],
+      },
+    ],
+  ],
   extra: {
     SUPABASE_URL: env.SUPABASE_URL ?? '',
     SUPABASE_ANON_KEY: env.SUPABASE_ANON_KEY ?? '',
