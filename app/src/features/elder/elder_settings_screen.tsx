@@ -1,6 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -64,6 +71,14 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
   const [leaveOpen, setLeaveOpen] = useState(false);
   const mounted = useRef(true);
 
+  const lang = ruvoLang();
+  useLayoutEffect(() => {
+    navigation.setOptions?.({
+      title: S('knSettings'),
+      headerTitleStyle: { fontSize: 24, fontWeight: '700' },
+    });
+  }, [navigation, lang]);
+
   const onReset = props.onReset ?? elderSettingsCallbacks()?.onReset;
   const onOpenInvite = props.onOpenInvite ?? elderSettingsCallbacks()?.onOpenInvite;
 
@@ -112,9 +127,6 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
       <ScrollView contentContainerStyle={styles.list}>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.ink }]}>
-          {S('knSettings')}
-        </Text>
         <SettingsSectionCard>
           <SettingsSectionHeader title={S('knFamilyTitle')} icon="account-group" />
           <SettingsRow
@@ -245,7 +257,6 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { paddingHorizontal: 16, paddingVertical: 16, gap: 0 },
-  title: { fontSize: 24, fontWeight: '700', marginBottom: 12, marginHorizontal: 4 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
