@@ -1,5 +1,6 @@
 import { FunctionError } from '../core/api/functions_client';
 import { ruvoLang } from '../core/l10n/strings';
+import { widgetTokenInvalid } from '../core/widget_bridge/widget_action_service';
 import { legalConsentCurrent, saveLegalConsent } from '../core/legal/legal_consent';
 import { PrefKeys, type Prefs } from '../core/prefs/prefs';
 import {
@@ -67,13 +68,6 @@ export function rootScreenFor(s: BootState): RootScreen {
   if (s.mode === 'child') return { kind: 'childOnboarding' };
   if (s.mode == null && s.introSeen && s.consentCurrent) return { kind: 'modeSelect' };
   return { kind: 'intro' };
-}
-
-/** True exactly when a `widget` answer says the stored token is no longer valid. */
-function _widgetTokenInvalid(data: unknown): boolean {
-  if (data == null || typeof data !== 'object' || Array.isArray(data)) return false;
-  const m = data as Record<string, unknown>;
-  return m.ok === false && m.reason === 'bad_token';
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -376,10 +370,10 @@ export class BootController {
         answer = await this.deps.backend.callFunction('widget', { token, action: 'status' });
       } catch (e) {
         // A refusal that says the token is bad is still an answer about the token.
-        if (!(e instanceof FunctionError) || !_widgetTokenInvalid(e.details)) return;
+        if (!(e instanceof FunctionError) || !widgetTokenInvalid(e.details)) return;
         answer = e.details;
       }
-      if (!_widgetTokenInvalid(answer)) return;
+      if (!widgetTokenInvalid(answer)) return;
     }
     try {
       const data = await this.deps.backend.callFunction('register-widget', {});

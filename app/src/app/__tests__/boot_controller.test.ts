@@ -6,6 +6,11 @@ import type { BootBackend } from '../boot_backend';
 import { BootController, rootScreenFor, type BootNavigator } from '../boot_controller';
 import { defaultBootIntegrations, type BootIntegrations } from '../integrations';
 
+// The notification platform has no place in these tests.
+jest.mock('../../core/platform/notifications', () => ({
+  notificationsPlatform: { supported: false },
+}));
+
 type Seed = Partial<Record<string, string | number | boolean | string[]>>;
 
 async function seeded(values: Seed): Promise<Prefs> {

@@ -9,6 +9,11 @@ import type { BootBackend } from '../boot_backend';
 import { defaultBootIntegrations } from '../integrations';
 import { RuvoApp } from '../ruvo_app';
 
+// The notification platform has no place in these tests.
+jest.mock('../../core/platform/notifications', () => ({
+  notificationsPlatform: { supported: false },
+}));
+
 // The role home screens have their own tests; here they only need to stand.
 jest.mock('../../features/elder/elder_home', () => {
   const { Text } = require('react-native');

@@ -2,6 +2,11 @@ jest.mock('../ruvo_app', () => ({ RuvoApp: () => null }));
 
 import { kStartupBoundsMs, runStartup, type StartupSteps } from '../main';
 
+// The notification platform has no place in these tests.
+jest.mock('../../core/platform/notifications', () => ({
+  notificationsPlatform: { supported: false },
+}));
+
 function steps(order: string[], over: Partial<StartupSteps> = {}): StartupSteps {
   const mark = (name: string) => async () => {
     order.push(name);
