@@ -159,7 +159,12 @@ export class SupabaseFunctionsClient {
     if (!c) throw new Error('backend not configured');
     return ensureFreshTokenWith(
       async () => {
-        const { data, error } = await c.auth.getSession();
+        // Reading may refresh inside the library, which is a network step too.
+        const { data, error } = await withTimeout(
+          () => c.auth.getSession(),
+          kSessionStepTimeoutMs,
+          'session read',
+        );
         if (error) throw error;
         return data.session;
       },
