@@ -23,6 +23,7 @@ import { useSosOverlayHost, type LifecycleFeed } from './sos_sheet';
 import { StatusViewModel } from './status_viewmodel';
 import { useFormScale, useIsTabletLayout, useRuvoColors } from './theme_access';
 import { ElderChrome } from './elder_chrome';
+import { useFadeIn } from './fade_in';
 import { registerElderSettingsCallbacks } from './elder_settings_callbacks';
 
 export const kPressGuardMs = 60_000;
@@ -440,23 +441,7 @@ function CrossFade({
   durationMs: number;
   children: ReactNode;
 }): ReactElement {
-  const opacity = useRef(new Animated.Value(1)).current;
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current || durationMs === 0) {
-      first.current = false;
-      opacity.setValue(1);
-      return;
-    }
-    opacity.setValue(0);
-    const a = Animated.timing(opacity, {
-      toValue: 1,
-      duration: durationMs,
-      useNativeDriver: kUseNativeDriver,
-    });
-    a.start();
-    return () => a.stop();
-  }, [kind, durationMs, opacity]);
+  const opacity = useFadeIn(kind, durationMs);
   return <Animated.View style={{ opacity, alignSelf: 'stretch' }}>{children}</Animated.View>;
 }
 

@@ -18,6 +18,7 @@ import {
   type LifecycleState,
 } from '../../core/platform/app_lifecycle';
 import { useReduceMotion } from '../../core/platform/reduce_motion';
+import { useFadeIn } from './fade_in';
 import { sosLog } from './sos_log';
 import type { SosFlowController, SosPhase } from './sos_flow_controller';
 import { useRuvoColors } from './theme_access';
@@ -253,21 +254,7 @@ export function SosOverlay({
     };
   }, [controller, lifecycle]);
 
-  const fade = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    if (reduceMotion) {
-      fade.setValue(1);
-      return;
-    }
-    fade.setValue(0);
-    const anim = Animated.timing(fade, {
-      toValue: 1,
-      duration: kPhaseFadeMs,
-      useNativeDriver: false,
-    });
-    anim.start();
-    return () => anim.stop();
-  }, [phase, fade, reduceMotion]);
+  const fade = useFadeIn(phase, reduceMotion ? 0 : kPhaseFadeMs);
 
   const tabular = colors.tabularFigures;
   let content: ReactNode;
