@@ -48,6 +48,8 @@ export class Prefs {
 
   /** Re-reads the file; another execution context (the widget task) may have written. */
   async reload(): Promise<void> {
+    // Our own writes still on their way to disk would otherwise be read back stale.
+    await this.chain;
     const keys = (await this.storage.allKeys()).filter((k) => k.startsWith(PLAIN));
     const raw = await this.storage.getMany(keys);
     const next = new Map<string, PrefValue>();

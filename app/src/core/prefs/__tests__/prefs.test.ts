@@ -55,3 +55,12 @@ describe('Prefs', () => {
     expect(p.getStringList(PrefKeys.pendingSos)).toEqual(['x']);
   });
 });
+
+test('reload right after a write sees that write', async () => {
+  const p = new Prefs(memoryKvStorage(), sealingBox);
+  void p.setString(PrefKeys.lang, 'en');
+  void p.setString(PrefKeys.widgetToken, 'tok');
+  await p.reload();
+  expect(p.getString(PrefKeys.lang)).toBe('en');
+  expect(p.getString(PrefKeys.widgetToken)).toBe('tok');
+});
