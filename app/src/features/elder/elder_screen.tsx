@@ -205,7 +205,8 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
     return () => clearInterval(t);
   }, []);
 
-  const ring = useRef(new Animated.Value(1)).current;
+  // Without animations the ring stands still at its start: visible, not growing.
+  const ring = useRef(new Animated.Value(0)).current;
 
   const playFeedback = useCallback(() => {
     void hapticImpact('medium');
@@ -222,8 +223,8 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
     const last = pressedAtRef.current ?? propsRef.current.lastCheckInAt;
     if (!pressAllowed(last, now)) return;
     playFeedback();
+    ring.setValue(0);
     if (!reduceMotion) {
-      ring.setValue(0);
       Animated.timing(ring, {
         toValue: 1,
         duration: 600,
