@@ -98,11 +98,7 @@ export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    options: '-c TimeZone=UTC',
-  });
-  // Queued on the client before any query the pool hands it.
-  pool.on('connect', (c) => {
-    c.query(`set search_path = ${SEARCH_PATH}`).catch(() => undefined);
+    options: `-c TimeZone=UTC -c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
   });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next query.

@@ -97,7 +97,11 @@ export class Functions {
       sendJson(res, 500, { error: 'internal' });
       return;
     }
-    const out: Record<string, string> = { ...CORS_HEADERS };
+    // Response header names arrive lower-cased; the gateway's own must match them, or a
+    // handler that sets CORS itself sends each header twice and browsers refuse it.
+    const out: Record<string, string> = Object.fromEntries(
+      Object.entries(CORS_HEADERS).map(([k, v]) => [k.toLowerCase(), v]),
+    );
     response.headers.forEach((v, k) => {
       out[k] = v;
     });

@@ -183,6 +183,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     if (Date.now() - lastReload > 250) {
       lastReload = Date.now();
       catalogue = loadCatalogue(db);
+      // A failed load surfaces to the request that awaits it, never as an unhandled rejection.
+      catalogue.catch(() => undefined);
     }
     return catalogue;
   };
@@ -365,6 +367,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         await realtime.stop();
         for (const s of sockets) s.destroy();
         await new Promise<void>((r) => server.close(() => r()));
+        await catalogue.catch(() => undefined);
         await stopAll();
       })();
       return stopped;
