@@ -52,6 +52,11 @@ after(async () => {
   await server.stop();
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder's generic types are too deep for tsc here
+type PeopleQuery = any;
+const peopleOfA = (): PeopleQuery =>
+  a.owner.client.from('people').select('name').eq('team_id', a.teamId);
+
 const names = (rows: unknown) => (rows as { name: string }[]).map((r) => r.name).sort();
 
 describe('select and embedding', () => {
@@ -156,8 +161,7 @@ describe('filters', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const q = a.owner.client.from('people').select('name').eq('team_id', a.teamId);
-      const { data, error } = (await c.apply(q)) as { data: unknown; error: unknown };
+      const { data, error } = await c.apply(peopleOfA());
       assert.equal(error, null);
       assert.deepEqual(names(data), c.want);
     });
