@@ -120,7 +120,7 @@ describe('select and embedding', () => {
 describe('filters', () => {
   const cases: {
     name: string;
-    apply: (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown;
+    apply: (q: PeopleQuery) => PromiseLike<{ data: unknown; error: unknown }>;
     want: string[];
   }[] = [
     { name: 'eq', apply: (q) => q.eq('score', 20), want: ['Zoe, Jr.'] },
