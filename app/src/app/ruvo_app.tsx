@@ -1,7 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -12,12 +11,10 @@ import { S } from '../core/l10n/strings';
 import { openPrefs } from '../core/prefs/prefs';
 import { onAppResumed } from '../core/platform/app_resumed';
 import { ThemeController } from '../core/theme/theme_controller';
-import {
-  RuvoThemeProvider,
-  usePageGradient,
-  useRuvoColors,
-  useRuvoTheme,
-} from '../core/theme/ruvo_theme_provider';
+import { RuvoThemeProvider, useRuvoColors, useRuvoTheme } from '../core/theme/ruvo_theme_provider';
+import { SupportScreen } from '../features/common/support_screen';
+import { ElderSettingsScreen } from '../features/elder/elder_settings_screen';
+import { PageBackground } from '../core/widgets/page_background';
 import { InviteCodeScreen } from '../features/onboarding/invite_code_screen';
 import { JoinFamilyScreen } from '../features/onboarding/join_family_screen';
 import { BootActionsProvider, useBootActions } from './boot_actions';
@@ -74,12 +71,6 @@ export function RuvoApp({ bootDeps, initialMetrics = initialWindowMetrics }: Pro
   );
 }
 
-/** Paints the page background; every page carries its own so no bare colour shows mid-transition. */
-function PageBackground({ children }: { children: ReactNode }): ReactNode {
-  const gradient = usePageGradient();
-  return <View style={[styles.fill, { backgroundColor: gradient.colors[0] }]}>{children}</View>;
-}
-
 function Shell(): ReactNode {
   const paper = useRuvoTheme();
   const p = useRuvoColors();
@@ -120,7 +111,7 @@ function Shell(): ReactNode {
           <Stack.Screen
             name="ElderSettings"
             options={{ headerShown: true }}
-            children={() => <PlaceholderPage name="ElderSettings" />}
+            component={ElderSettingsRoute}
           />
           <Stack.Screen
             name="FamilySettings"
@@ -132,15 +123,16 @@ function Shell(): ReactNode {
             options={{ headerShown: true }}
             children={() => <PlaceholderPage name="Stats" />}
           />
-          <Stack.Screen
-            name="Support"
-            options={{ headerShown: true }}
-            children={() => <PlaceholderPage name="Support" />}
-          />
+          <Stack.Screen name="Support" component={SupportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </PageBackground>
   );
+}
+
+function ElderSettingsRoute(): ReactNode {
+  const actions = useBootActions();
+  return <ElderSettingsScreen onReset={actions.onReset} />;
 }
 
 function InviteCodeRoute({
@@ -165,7 +157,3 @@ function JoinFamilyRoute({
     />
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
