@@ -1,3 +1,4 @@
+import { bootChildAds } from '../core/ads/ads_service';
 import { pushService } from '../core/push/push_service';
 import { registerWidgetTask } from '../core/platform/widget_host';
 import { QuickActions } from '../core/widget_bridge/quick_actions';
@@ -32,4 +33,7 @@ installBootIntegrations({
   startLinks: (ctx) => currentQuickActions().startLinks(ctx),
   afterLoad: (ctx) => currentQuickActions().afterLoad(ctx),
   onResumed: (ctx) => currentQuickActions().onResumed(ctx),
+  bootChildAds: async (prefs) => {
+    await bootChildAds(prefs);
+  },
 });
