@@ -16,6 +16,7 @@ import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provide
 import { CodeCellsModel, filterCodeInput, kCodeLength } from './code_cells_model';
 import { JoinFlow, type JoinedIds, type JoinRole } from './join_flow';
 import { kMemberNameMaxLength } from './child_onboarding_screen';
+import { FadeSwitch } from './fade_switch';
 import { BackdropBlobs, ContentWidthCenter, GradientFill } from './kit';
 import { useOnboardingBackend } from './onboarding_backend';
 import { OnboardingTopBar } from './top_bar';
@@ -108,45 +109,47 @@ export function JoinFamilyScreen({
             </View>
           ) : (
             <View style={styles.col} testID="joinPhaseTwo">
-              {st.busy ? (
-                <JoiningIndicator />
-              ) : (
-                <>
-                  {flow.hasEntries ? (
-                    st.newMember ? (
-                      <>
-                        {nameField}
-                        <Button mode="text" onPress={flow.backToList} testID="joinBackToList">
-                          {S('knBackToList')}
-                        </Button>
-                      </>
+              <FadeSwitch switchKey={st.busy ? 'busy' : st.newMember ? 'new' : 'pick'}>
+                {st.busy ? (
+                  <JoiningIndicator />
+                ) : (
+                  <>
+                    {flow.hasEntries ? (
+                      st.newMember ? (
+                        <>
+                          {nameField}
+                          <Button mode="text" onPress={flow.backToList} testID="joinBackToList">
+                            {S('knBackToList')}
+                          </Button>
+                        </>
+                      ) : (
+                        <Picker flow={flow} />
+                      )
                     ) : (
-                      <Picker flow={flow} />
-                    )
-                  ) : (
-                    nameField
-                  )}
-                  {(st.staleElders?.length ?? 0) > 0 ? (
-                    <Text style={[styles.hint, { color: p.inkMuted }]}>{S('knStaleHint')}</Text>
-                  ) : null}
-                  <Button
-                    mode="contained"
-                    onPress={() => void flow.submitFinal()}
-                    disabled={!flow.finalJoinEnabled}
-                    testID="joinFinalJoin"
-                    style={styles.fullButton}
-                    contentStyle={styles.fullButtonContent}
-                  >
-                    {S('knJoin')}
-                  </Button>
-                  <Button mode="text" onPress={flow.backToCode} testID="joinEditCode">
-                    {S('knEditCode')}
-                  </Button>
-                  <Text style={[styles.small, { color: p.inkMuted }]} testID="joinEditCodeHint">
-                    {S('knEditCodeHint')}
-                  </Text>
-                </>
-              )}
+                      nameField
+                    )}
+                    {(st.staleElders?.length ?? 0) > 0 ? (
+                      <Text style={[styles.hint, { color: p.inkMuted }]}>{S('knStaleHint')}</Text>
+                    ) : null}
+                    <Button
+                      mode="contained"
+                      onPress={() => void flow.submitFinal()}
+                      disabled={!flow.finalJoinEnabled}
+                      testID="joinFinalJoin"
+                      style={styles.fullButton}
+                      contentStyle={styles.fullButtonContent}
+                    >
+                      {S('knJoin')}
+                    </Button>
+                    <Button mode="text" onPress={flow.backToCode} testID="joinEditCode">
+                      {S('knEditCode')}
+                    </Button>
+                    <Text style={[styles.small, { color: p.inkMuted }]} testID="joinEditCodeHint">
+                      {S('knEditCodeHint')}
+                    </Text>
+                  </>
+                )}
+              </FadeSwitch>
             </View>
           )}
         </ContentWidthCenter>
@@ -342,19 +345,21 @@ function CodeCells({ onSubmit, busy, error, onEdited }: CellsProps): ReactNode {
           {error}
         </Text>
       ) : null}
-      {busy ? (
-        <JoiningIndicator />
-      ) : (
-        <Button
-          mode="contained"
-          onPress={_onJoinPressed}
-          testID="joinSubmit"
-          style={styles.fullButton}
-          contentStyle={styles.fullButtonContent}
-        >
-          {S('knJoin')}
-        </Button>
-      )}
+      <FadeSwitch switchKey={busy ? 'busy' : 'idle'}>
+        {busy ? (
+          <JoiningIndicator />
+        ) : (
+          <Button
+            mode="contained"
+            onPress={_onJoinPressed}
+            testID="joinSubmit"
+            style={styles.fullButton}
+            contentStyle={styles.fullButtonContent}
+          >
+            {S('knJoin')}
+          </Button>
+        )}
+      </FadeSwitch>
     </View>
   );
 }
