@@ -5,8 +5,6 @@ import {
   type WidgetTaskHandler,
 } from 'react-native-android-widget';
 
-// The widget library answers with no-ops off Android, so the web build needs no
-// separate file here.
 export { FlexWidget, TextWidget } from 'react-native-android-widget';
 export type {
   ColorProp,
