@@ -2,6 +2,8 @@ import { bootChildAds } from '../core/ads/ads_service';
 import { pushService } from '../core/push/push_service';
 import { registerWidgetTask } from '../core/platform/widget_host';
 import { QuickActions } from '../core/widget_bridge/quick_actions';
+import { updateChildWidgetSnapshot } from '../core/widget_bridge/widget_snapshot';
+import { childScreenHooks } from '../features/child/child_screen';
 import { widgetTaskHandler } from '../widgets/widget_task_handler';
 import { installBootIntegrations } from './integrations';
 
@@ -25,6 +27,11 @@ try {
 } catch {
   // No widget host on this platform.
 }
+
+// The caregiver screen asks for fresh widget lines after each reload and change.
+childScreenHooks.refreshWidgetSnapshot = () => {
+  void updateChildWidgetSnapshot();
+};
 
 installBootIntegrations({
   pushInit: () => pushService.init(),
