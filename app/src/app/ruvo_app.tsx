@@ -12,7 +12,7 @@ import { openPrefs } from '../core/prefs/prefs';
 import { onAppResumed } from '../core/platform/app_resumed';
 import { ThemeController } from '../core/theme/theme_controller';
 import { RuvoThemeProvider, useRuvoColors, useRuvoTheme } from '../core/theme/ruvo_theme_provider';
-import { SupportScreen } from '../features/common/support_screen';
+import { SupportScreen, SupportSentSnack } from '../features/common/support_screen';
 import { ElderSettingsScreen } from '../features/elder/elder_settings_screen';
 import { PageBackground } from '../core/widgets/page_background';
 import { InviteCodeScreen } from '../features/onboarding/invite_code_screen';
@@ -126,6 +126,7 @@ function Shell(): ReactNode {
           <Stack.Screen name="Support" component={SupportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
+      <SupportSentSnack />
     </PageBackground>
   );
 }
