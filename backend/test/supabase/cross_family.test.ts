@@ -260,6 +260,8 @@ describe('realtime', () => {
   }
 
   test("B's changes reach nobody outside B; A's own change still reaches A", async () => {
+    // a family of its own: the procedure tests above let A's members leave theirs
+    const a = await familyWithElder(server, { child: 'Alma', elder: 'Grandma A' });
     const aSeen: Seen = [];
     const unjoinedSeen: Seen = [];
     const anonSeen: Seen = [];
@@ -293,6 +295,7 @@ describe('realtime', () => {
       );
     } finally {
       await a.child.client.removeChannel(aChannel);
+      a.child.client.realtime.disconnect();
       await unjoined.client.removeChannel(uChannel);
       await b.child.client.removeChannel(bChannel);
       if (nChannel) await anon.removeChannel(nChannel);
