@@ -1,0 +1,45 @@
+// What every browser test file shares: one system for the file, and the closing checks.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { a11yFailures, describeFindings, saveContrastFindings } from './a11y.ts';
+import { startSystem } from './system.ts';
+import type { Phone, System } from './system.ts';
+
+export const FLOW_TIMEOUT = 180_000;
+
+export function useSystem(name: string): () => System {
+  let sys: System | undefined;
+  before(async () => {
+    sys = await startSystem();
+  });
+  after(async () => {
+    saveContrastFindings(name);
+    await sys?.stop();
+  });
+  return () => {
+    if (!sys) throw new Error('the system did not start');
+    return sys;
+  };
+}
+
+/** The last test of a file: the screens its flows visited had no serious accessibility faults. */
+export function a11yTest(): void {
+  test('the screens visited have no serious or critical accessibility violations', () => {
+    const found = a11yFailures();
+    assert.equal(found.length, 0, `\n${describeFindings(found)}`);
+  });
+}
+
+export function assertNoPageErrors(...phones: Phone[]): void {
+  for (const p of phones)
+    assert.deepEqual(p.errors, [], `uncaught errors on the ${p.name}'s phone`);
+}
+
+export async function closePhones(...phones: Phone[]): Promise<void> {
+  for (const p of phones) await p.context.close().catch(() => undefined);
+}
+
+export function parseStored(storage: Record<string, string>, key: string): unknown {
+  const raw = storage[`ruvo:${key}`];
+  return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
+}

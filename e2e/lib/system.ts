@@ -1,0 +1,129 @@
+// One running system for a test file: the local backend in-process, the web export on
+// a static server, and a browser whose contexts are the family's phones.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startLocalServer } from '../../backend/local/index.ts';
+import type { LocalServer } from '../../backend/local/index.ts';
+import { launchChromium } from './chromium.ts';
+import { serveStatic } from './static_server.ts';
+import type { StaticServer } from './static_server.ts';
+import { ensureWebBuild } from './web_build.ts';
+
+export type Lang = 'en' | 'ru';
+export type Look = { style: 'warm' | 'signal'; scheme: 'light' | 'dark' };
+
+export type PhoneOptions = {
+  lang?: Lang;
+  look?: Look;
+  geolocation?: { latitude: number; longitude: number };
+  // Installs Playwright's clock before the app loads, so the test can move the phone's time.
+  fakeClock?: boolean;
+};
+
+export type Phone = {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  lang: Lang;
+  look: Look;
+  /** Uncaught errors the page threw. */
+  errors: string[];
+  id(testId: string): Locator;
+  text(t: string | RegExp): Locator;
+  open(): Promise<void>;
+  reload(): Promise<void>;
+  /** Every preference the app holds in the browser's storage, by key. */
+  storage(): Promise<Record<string, string>>;
+};
+
+export type System = {
+  backend: LocalServer;
+  web: StaticServer;
+  browser: Browser;
+  phone(name: string, options?: PhoneOptions): Promise<Phone>;
+  stop(): Promise<void>;
+};
+
+export const VIEWPORT = { width: 390, height: 844 };
+const TIMEZONE = 'Europe/Berlin';
+
+export async function startSystem(): Promise<System> {
+  const build = await ensureWebBuild((m) => process.stderr.write(`[e2e] ${m}\n`));
+  const backend = await startLocalServer({
+    db: 'memory',
+    port: build.backendPort,
+    anonKey: build.anonKey,
+    scheduler: false,
+    log: () => {},
+  });
+  const web = await serveStatic(build.dir);
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+
+  async function phone(name: string, options: PhoneOptions = {}): Promise<Phone> {
+    const lang = options.lang ?? 'en';
+    const look = options.look ?? { style: 'warm', scheme: 'light' };
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: lang === 'ru' ? 'ru-RU' : 'en-US',
+      timezoneId: TIMEZONE,
+      colorScheme: look.scheme,
+      ...(options.geolocation
+        ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+        : {}),
+    });
+    contexts.push(context);
+    // A phone that should start in the signal style has that choice stored already (the
+    // brightness follows the browser's colour scheme); once the app stores another, it wins.
+    if (look.style !== 'warm') {
+      await context.addInitScript((style: string) => {
+        if (localStorage.getItem('ruvo:styleMode') === null)
+          localStorage.setItem('ruvo:styleMode', JSON.stringify(style));
+      }, look.style);
+    }
+    const page = await context.newPage();
+    if (options.fakeClock) await page.clock.install();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    return {
+      name,
+      context,
+      page,
+      lang,
+      look,
+      errors,
+      id: (testId) => page.getByTestId(testId),
+      text: (t) => page.getByText(t),
+      open: async () => {
+        await page.goto(web.url);
+      },
+      reload: async () => {
+        await page.reload();
+      },
+      storage: () =>
+        page.evaluate(() => {
+          const out: Record<string, string> = {};
+          for (let i = 0; i < localStorage.length; i++) {
+            const k = localStorage.key(i);
+            if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+          }
+          return out;
+        }),
+    };
+  }
+
+  return {
+    backend,
+    web,
+    browser,
+    phone,
+    stop: async () => {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await web.close();
+      await backend.stop();
+    },
+  };
+}

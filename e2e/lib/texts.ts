@@ -1,0 +1,37 @@
+// The visible texts the flows read, in the two languages the app speaks.
+export const en = {
+  iAmChild: 'I look after someone',
+  iAmSenior: 'Someone looks after me',
+  introAccept: 'Agree and continue',
+  createFamily: 'Create family',
+  addElderTitle: 'Add family member',
+  added: 'Member added',
+  iAmOk: "I'm OK!",
+  chipOk: 'OK',
+  chipAlarm: 'Alarm',
+  chipSos: 'SOS',
+  chipPaused: 'Paused',
+  lastPress: 'last press: ',
+  offlinePending: 'Will be sent when the internet is back',
+  sosHelpComing: 'Help called — the children see the alert',
+  askHelp: 'Need help',
+  openMap: 'Open map',
+  resolve: 'All clear',
+  resolvedOk: 'Alarm resolved',
+  hasntPressed: "hasn't pressed · ",
+  asksForHelp: ' asks for help · ',
+  overdue: "Overdue — press to let them know you're OK",
+  pauseActive: 'Pause active',
+  pause24: 'Pause 24 h',
+  removedTitle: 'You were removed from the family',
+  removedOk: 'Got it',
+  familyTitle: 'Family',
+  recentEvents: 'Recent events',
+} as const;
+
+export const ru = {
+  familyTitle: 'Семья',
+  chipOk: 'OK',
+  iAmChild: 'Я забочусь',
+  iAmOk: 'Я в порядке!',
+} as const;

@@ -1,0 +1,129 @@
+// The app's web export, built once against a fixed backend address and publishable key
+// and reused while neither the app's sources nor that address change.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateKeys } from '../../backend/local/keys.ts';
+
+export const E2E_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = join(E2E_DIR, '..', 'app');
+const CACHE_DIR = join(E2E_DIR, 'dist');
+const DIST_DIR = join(CACHE_DIR, 'web');
+const STAMP = join(CACHE_DIR, 'web-build.json');
+
+export type WebBuild = { dir: string; backendPort: number; anonKey: string };
+
+type Stamp = { fingerprint: string; backendPort: number; anonKey: string };
+
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage', '__tests__']);
+
+function sourcesFingerprint(): string {
+  const h = createHash('sha256');
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      if (SKIP.has(name) || name.startsWith('.')) continue;
+      const p = join(dir, name);
+      const st = statSync(p);
+      if (st.isDirectory()) walk(p);
+      else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
+    }
+  };
+  walk(APP_DIR);
+  return h.digest('hex');
+}
+
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function readStamp(): Stamp | null {
+  try {
+    return JSON.parse(readFileSync(STAMP, 'utf8')) as Stamp;
+  } catch {
+    return null;
+  }
+}
+
+function runExport(backendPort: number, anonKey: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    rmSync(DIST_DIR, { recursive: true, force: true });
+    // --clear: Metro would otherwise keep the app config (with the backend address) it
+    // inlined in an earlier build.
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', DIST_DIR],
+      {
+        cwd: APP_DIR,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          SUPABASE_URL: `http://127.0.0.1:${backendPort}`,
+          SUPABASE_ANON_KEY: anonKey,
+          CI: '1',
+        },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export exited with ${code}:\n${out.slice(-4000)}`));
+    });
+  });
+}
+
+/**
+ * Reuses the cached export when the sources are unchanged and its backend port is free;
+ * otherwise builds again (E2E_REBUILD=1 forces it).
+ */
+export async function ensureWebBuild(log: (m: string) => void = () => {}): Promise<WebBuild> {
+  const fingerprint = sourcesFingerprint();
+  const stamp = readStamp();
+  if (
+    process.env.E2E_REBUILD !== '1' &&
+    stamp &&
+    stamp.fingerprint === fingerprint &&
+    existsSync(join(DIST_DIR, 'index.html')) &&
+    (await portIsFree(stamp.backendPort))
+  ) {
+    return { dir: DIST_DIR, backendPort: stamp.backendPort, anonKey: stamp.anonKey };
+  }
+  const backendPort =
+    stamp && (await portIsFree(stamp.backendPort)) ? stamp.backendPort : await freePort();
+  // The publishable key is public by design; the service key is made fresh by every server.
+  const anonKey = stamp?.anonKey ?? generateKeys().anonKey;
+  log(`building the web export for backend port ${backendPort}`);
+  await runExport(backendPort, anonKey);
+  mkdirSync(CACHE_DIR, { recursive: true });
+  writeFileSync(STAMP, JSON.stringify({ fingerprint, backendPort, anonKey }, null, 2) + '\n');
+  return { dir: DIST_DIR, backendPort, anonKey };
+}
