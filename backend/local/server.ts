@@ -67,6 +67,8 @@ export type LocalServer = {
   // Decides what the recording push transport answers (default: every send succeeds).
   setPushResponder(fn: PushResponder | null): void;
   query(sql: string, params?: unknown[]): Promise<Row[]>;
+  // The database adapter itself: measurements against the same engine (LISTEN, direct SQL).
+  db: Db;
   // Closes every realtime socket, as a network drop would; clients reconnect on their own.
   dropRealtimeConnections(): void;
   stop(): Promise<void>;
@@ -360,6 +362,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       void reloadCatalogue();
       return r.rows;
     },
+    db,
     dropRealtimeConnections: () => realtime.dropAll(),
     stop() {
       stopped ??= (async () => {
