@@ -6,17 +6,23 @@ import { S, knMissedAlertFmt, knOngoingFmt, knSosAlertFmt } from '../../core/l10
 import { ruvoDurationLong, ruvoWhenText } from '../../core/l10n/when_text';
 import { lerpColor, withOpacity } from '../../core/theme/ruvo_palette';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
-import type { Messages } from './screen_kit';
+import { useMountedRef, type Messages } from './screen_kit';
 
 export const kTickMs = 60_000;
+
+/** How the minute tickers start and stop; tests watch them here. */
+export const minuteTimers = {
+  start: (fn: () => void): unknown => setInterval(fn, kTickMs),
+  stop: (id: unknown): void => clearInterval(id as ReturnType<typeof setInterval>),
+};
 
 /** Re-renders the caller once a minute while `enabled`. */
 export function useMinuteTicker(enabled: boolean): void {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!enabled) return;
-    const id = setInterval(tick, kTickMs);
-    return () => clearInterval(id);
+    const id = minuteTimers.start(tick);
+    return () => minuteTimers.stop(id);
   }, [enabled]);
 }
 
@@ -38,13 +44,7 @@ export function AlertBannerView(props: AlertBannerProps): ReactNode {
   const p = useRuvoColors();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   useMinuteTicker(true);
 
   const base = isSos ? p.danger : p.warning;

@@ -1,6 +1,14 @@
 // Screen-owned message area and dialog host. Each screen draws its own, so a
 // message or dialog never outlives the screen that asked for it.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -47,10 +55,13 @@ export function useMessages(): { node: ReactNode; messages: Messages } {
   return { node, messages };
 }
 
-/** Tells late async work whether its screen still stands. */
+/**
+ * Tells late async work whether its screen still stands. A layout effect, so the
+ * flag drops in the same commit that removes the view, before any later callback.
+ */
 export function useMountedRef(): { readonly current: boolean } {
   const ref = useRef(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     ref.current = true;
     return () => {
       ref.current = false;

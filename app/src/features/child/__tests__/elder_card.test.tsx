@@ -1,0 +1,281 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { setRuvoLang } from '../../../core/l10n/strings';
+import { kPauseIndefinitely } from '../../../core/domain/pause';
+import { AlertBannerView, minuteTimers } from '../alert_banner';
+import { ElderCardV2, _needsTicker } from '../elder_card';
+import { EventFeedView, _rowText } from '../event_feed';
+import type { ElderInfo, FamilyEvent } from '../family_repo';
+import { renderChild } from '../testing/render_child';
+
+setRuvoLang('en');
+
+const H = 3_600_000;
+const M = 60_000;
+const now = new Date('2025-03-10T12:00:00.000Z');
+const ago = (ms: number) => new Date(now.getTime() - ms);
+
+// Minute tickers started and not yet stopped.
+let live = new Set<unknown>();
+const liveTickers = () => live.size;
+const realTimers = { ...minuteTimers };
+
+beforeEach(() => {
+  live = new Set();
+  jest.useFakeTimers();
+  jest.setSystemTime(now);
+  minuteTimers.start = (fn) => {
+    const id = realTimers.start(fn);
+    live.add(id);
+    return id;
+  };
+  minuteTimers.stop = (id) => {
+    live.delete(id);
+    realTimers.stop(id);
+  };
+});
+afterEach(() => {
+  Object.assign(minuteTimers, realTimers);
+  jest.useRealTimers();
+});
+
+// Lets a press whose handler is still pending finish its own act() first, so
+// no two act() scopes overlap.
+async function microtasks() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const base: ElderInfo = { id: 'e1', name: 'mum', checkinIntervalDays: 1 };
+
+function card(elder: ElderInfo) {
+  return renderChild(<ElderCardV2 elder={elder} onPause={jest.fn()} onStats={jest.fn()} />);
+}
+
+describe('ElderCardV2', () => {
+  test.each<[string, Partial<ElderInfo>, string, boolean]>([
+    ['never pressed', {}, 'OK', false],
+    ['pressed 2 h ago', { lastCheckInAt: ago(2 * H) }, 'OK', true],
+    ['30 min before the deadline', { lastCheckInAt: ago(24 * H - 30 * M) }, 'Soon', true],
+    ['overdue', { lastCheckInAt: ago(25 * H) }, 'Deadline missed', false],
+    [
+      'paused',
+      { lastCheckInAt: ago(2 * H), pausedUntil: new Date(now.getTime() + H) },
+      'Paused',
+      false,
+    ],
+    [
+      'open SOS on a paused card',
+      { pausedUntil: kPauseIndefinitely, openAlertType: 'sos', openAlertAt: ago(5 * M) },
+      'SOS · 5 min',
+      true,
+    ],
+    [
+      'open missed-deadline alarm',
+      { lastCheckInAt: ago(25 * H), openAlertType: 'missed', openAlertAt: ago(2 * H) },
+      'Alarm · 2 h',
+      true,
+    ],
+    ['open alarm without a time', { openAlertType: 'missed' }, 'Alarm', false],
+  ])('%s', async (_, extra, chip, ticks) => {
+    const e = { ...base, ...extra };
+    await card(e);
+    expect(within(screen.getByTestId('statusChip')).getByText(chip)).toBeTruthy();
+    expect(_needsTicker(e, now)).toBe(ticks);
+    expect(liveTickers()).toBe(ticks ? 1 : 0);
+  });
+
+  test.each<
+    [string, Partial<ElderInfo>, { press: string | null; due: boolean; banner: string | null }]
+  >([
+    ['never pressed', {}, { press: 'No presses yet', due: false, banner: null }],
+    [
+      'due soon',
+      { lastCheckInAt: ago(24 * H - 30 * M) },
+      { press: 'last press:', due: true, banner: null },
+    ],
+    ['overdue', { lastCheckInAt: ago(25 * H) }, { press: 'last press:', due: false, banner: null }],
+    [
+      'indefinite pause',
+      { lastCheckInAt: ago(H), pausedUntil: kPauseIndefinitely },
+      { press: null, due: false, banner: 'Pause active' },
+    ],
+    [
+      'pause with an end',
+      { pausedUntil: new Date(now.getTime() + 3 * H) },
+      { press: null, due: false, banner: 'Pause active until' },
+    ],
+  ])('%s: detail rows and pause banner', async (_, extra, want) => {
+    await card({ ...base, ...extra });
+    if (want.press) expect(screen.getByText(new RegExp(`^${want.press}`))).toBeTruthy();
+    else expect(screen.queryByText(/last press|No presses yet/)).toBeNull();
+    expect(screen.queryByTestId('dueInRow') != null).toBe(want.due);
+    if (want.banner) {
+      const banner = within(screen.getByTestId('pauseBanner'));
+      const title = banner.getByText(new RegExp(`^${want.banner}`));
+      // An indefinite pause names no end.
+      expect(title.props.children === 'Pause active').toBe(want.banner === 'Pause active');
+      expect(banner.getByText('Alarms are paused')).toBeTruthy();
+    } else {
+      expect(screen.queryByTestId('pauseBanner')).toBeNull();
+    }
+  });
+
+  test('a ticking card redraws its alert age each minute without new input', async () => {
+    await card({ ...base, openAlertType: 'sos', openAlertAt: ago(5 * M) });
+    expect(screen.getByText('SOS · 5 min')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('SOS · 6 min')).toBeTruthy();
+  });
+
+  test('the ticker stops when the input no longer needs it', async () => {
+    const r = await card({ ...base, lastCheckInAt: ago(H) });
+    expect(liveTickers()).toBe(1);
+    await r.rerenderChild(
+      <ElderCardV2
+        elder={{ ...base, lastCheckInAt: ago(H), pausedUntil: kPauseIndefinitely }}
+        onPause={jest.fn()}
+        onStats={jest.fn()}
+      />,
+    );
+    expect(liveTickers()).toBe(0);
+  });
+
+  test('an empty name gives an empty initial; the menu shows only with callbacks', async () => {
+    await card({ ...base, name: '' });
+    expect(screen.getByTestId('elderInitial').props.children).toBe('');
+    expect(screen.queryByTestId('elderMenu')).toBeNull();
+  });
+});
+
+describe('AlertBannerView', () => {
+  const banner = (over: Partial<Parameters<typeof AlertBannerView>[0]> = {}) =>
+    renderChild(
+      <AlertBannerView
+        name="Mum"
+        triggeredAt={ago(2 * H)}
+        isSos
+        lat={55}
+        lng={37}
+        onOpenMap={jest.fn()}
+        {...over}
+      />,
+    );
+
+  test.each([
+    ['SOS with a place', { isSos: true }, true],
+    ['alarm with a place', { isSos: false }, false],
+    ['SOS without a longitude', { isSos: true, lng: undefined }, false],
+    ['SOS without a map action', { isSos: true, onOpenMap: undefined }, false],
+  ])('%s: map link %s', async (_, over, link) => {
+    await banner(over);
+    expect(screen.queryByTestId('bannerOpenMap') != null).toBe(link);
+  });
+
+  test('titles and the growing duration', async () => {
+    await banner({ isSos: false });
+    expect(screen.getByText(/^Mum hasn't pressed · /)).toBeTruthy();
+    expect(screen.getByText('for 2 h 0 min')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(2 * H));
+    expect(screen.getByText('for 4 h 0 min')).toBeTruthy();
+  });
+
+  describe('resolving', () => {
+    test('one request per tap while busy; success shows the message', async () => {
+      let finish!: () => void;
+      const onResolve = jest.fn(() => new Promise<void>((r) => (finish = r)));
+      const show = jest.fn();
+      await banner({ onResolve, messages: { show, hide: jest.fn() } });
+      // A press settles with its handler, so the pending one is awaited last.
+      const first = fireEvent.press(screen.getByTestId('resolveBtn'));
+      await microtasks();
+      await fireEvent.press(screen.getByTestId('resolveBtn'));
+      expect(onResolve).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('resolveBusy')).toBeTruthy();
+      await act(async () => finish());
+      await first;
+      expect(show).toHaveBeenCalledWith('Alarm resolved');
+      expect(screen.getByText('All clear')).toBeTruthy();
+    });
+
+    test('a failed resolve is silent and the pill works again', async () => {
+      const onResolve = jest.fn(async () => {
+        throw new Error('offline');
+      });
+      const show = jest.fn();
+      await banner({ onResolve, messages: { show, hide: jest.fn() } });
+      await act(async () => fireEvent.press(screen.getByTestId('resolveBtn')));
+      expect(show).not.toHaveBeenCalled();
+      await act(async () => fireEvent.press(screen.getByTestId('resolveBtn')));
+      expect(onResolve).toHaveBeenCalledTimes(2);
+    });
+
+    test('closing the screen during a resolve shows nothing', async () => {
+      let finish!: () => void;
+      const show = jest.fn();
+      const r = await banner({
+        onResolve: () => new Promise<void>((res) => (finish = res)),
+        messages: { show, hide: jest.fn() },
+      });
+      const pressed = fireEvent.press(screen.getByTestId('resolveBtn'));
+      await microtasks();
+      await r.unmount();
+      // Let the unmount commit before the request settles.
+      await act(async () => undefined);
+      await act(async () => finish());
+      await pressed;
+      expect(show).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('EventFeedView', () => {
+  const at = ago(H);
+  test.each<[string, FamilyEvent, string | null]>([
+    ['check-in', { at, kind: 'check-in', name: 'Mum' }, 'Mum pressed "I\'m OK!"'],
+    ['alarm', { at, kind: 'alarm', name: 'Mum' }, 'Alarm: Mum'],
+    ['sos', { at, kind: 'sos', name: 'Mum' }, 'Mum'],
+    [
+      'clear by a named caregiver',
+      { at, kind: 'sos-clear', name: 'Mum', resolverName: 'Anna' },
+      'All clear: Anna',
+    ],
+    [
+      'clear by a nameless caregiver',
+      { at, kind: 'sos-clear', name: 'Mum', resolverName: '' },
+      'All clear: Mum',
+    ],
+    ['unknown kind', { at, kind: 'other' as FamilyEvent['kind'], name: 'Mum' }, null],
+  ])('%s', async (_, e, tail) => {
+    const text = _rowText(e);
+    if (tail == null) expect(text).toBeNull();
+    else expect(text?.endsWith(` — ${tail}`)).toBe(true);
+  });
+
+  test('a feed of unknown kinds takes no space', async () => {
+    const onOpenMap = jest.fn();
+    await renderChild(
+      <EventFeedView
+        events={[{ at, kind: 'other' as FamilyEvent['kind'], name: 'x' }]}
+        onOpenMap={onOpenMap}
+      />,
+    );
+    expect(screen.queryByTestId('eventFeed')).toBeNull();
+  });
+
+  test('map links only with both coordinates', async () => {
+    const onOpenMap = jest.fn();
+    await renderChild(
+      <EventFeedView
+        events={[
+          { at, kind: 'alarm', name: 'Mum', lat: 1, lng: 2 },
+          { at, kind: 'sos', name: 'Mum', lat: 1 },
+        ]}
+        onOpenMap={onOpenMap}
+      />,
+    );
+    const links = screen.getAllByTestId('feedOpenMap');
+    expect(links).toHaveLength(1);
+    await fireEvent.press(links[0]);
+    expect(onOpenMap).toHaveBeenCalledWith(1, 2);
+  });
+});
