@@ -525,6 +525,21 @@ describe('join-family', () => {
     });
   });
 
+  test("a caregiver's dry run confirms the code without joining", async () => {
+    const f = await createFamily(server);
+    const child = await signIn(server);
+    const r = await ok(
+      server,
+      'join-family',
+      { code: f.code, role: 'child', dry_run: true },
+      child,
+    );
+    assert.equal((r.family as { id: string }).id, f.familyId);
+    assert.equal(r.member, undefined);
+    const { data } = await child.client.rpc('get_my_family');
+    assert.deepEqual(data, []);
+  });
+
   test('elder dry run lists unclaimed places and stale devices; the final call takes one', async () => {
     const f = await familyWithElder(server);
     await f.child.client.rpc('add_elder', { p_name: 'Grandpa' });
