@@ -1,5 +1,6 @@
 // Brings a bare database to the shape the hosted platform gives a project:
 // API roles, the auth schema, default grants, then the project's migrations.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
@@ -133,6 +134,19 @@ end
 $f$;
 revoke all on function _local.capture_change() from public;
 `;
+
+// Identifies a prepared database: the platform setup plus every migration's name and text.
+export function preparationKey(dir: string): string {
+  const h = createHash('sha256').update(PLATFORM_SQL);
+  if (existsSync(dir)) {
+    for (const f of readdirSync(dir)
+      .filter((x) => x.endsWith('.sql'))
+      .sort()) {
+      h.update(`\0${f}\0`).update(readFileSync(join(dir, f)));
+    }
+  }
+  return h.digest('hex').slice(0, 32);
+}
 
 export async function preparePlatform(db: Db): Promise<void> {
   await db.exec(PLATFORM_SQL);

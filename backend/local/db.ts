@@ -29,11 +29,18 @@ export function isDbError(e: unknown): e is DbError {
 
 const SEARCH_PATH = '"$user", public, extensions';
 
-export async function openPglite(dataDir: string | undefined): Promise<Db> {
+export async function openPglite(
+  dataDir: string | undefined,
+  loadDataDir?: Blob,
+): Promise<Db & { dump(): Promise<Blob> }> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+  const lite = await PGlite.create({
+    dataDir,
+    extensions: { pgcrypto },
+    ...(loadDataDir ? { loadDataDir } : {}),
+  });
   await lite.exec(`set timezone = 'UTC'; set search_path = ${SEARCH_PATH};`);
   const wrap = (q: {
     query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;
@@ -61,6 +68,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     async close() {
       await lite.close();
     },
+    dump: () => lite.dumpDataDir('gzip'),
   };
 }
 
@@ -97,7 +105,7 @@ export async function createScratchDatabase(
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: 6,
     options: `-c TimeZone=UTC -c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
   });
   pool.on('error', () => {

@@ -1,5 +1,15 @@
 // The local stand-in for the hosted backend: auth, REST, functions and realtime on one port.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -8,7 +18,12 @@ import { fileURLToPath } from 'node:url';
 import type { PushMessage, PushResult } from '../supabase/functions/_shared/types.ts';
 import { Auth } from './auth.ts';
 import type { Caller } from './auth.ts';
-import { applyMigrations, installChangeCapture, preparePlatform } from './bootstrap.ts';
+import {
+  applyMigrations,
+  installChangeCapture,
+  preparationKey,
+  preparePlatform,
+} from './bootstrap.ts';
 import type { Catalogue } from './catalogue.ts';
 import { loadCatalogue } from './catalogue.ts';
 import type { Db, Row } from './db.ts';
@@ -119,15 +134,47 @@ async function keysInDatabase(db: Db): Promise<Keys> {
   return JSON.parse(String(again.rows[0].value)) as Keys;
 }
 
+const TEMPLATE_DIR = join(REPO_ROOT, 'node_modules', '.cache', 'ruvo-local');
+
+// A fresh in-memory PGlite spends most of its start in initdb. A snapshot taken right
+// after the platform setup and migrations loads in a fraction of that, so it is kept
+// on disk, keyed by the setup and migration texts.
+async function openMemory(migrationsDir: string, log: (m: string) => void): Promise<Db> {
+  const file = join(TEMPLATE_DIR, `${preparationKey(migrationsDir)}.tar.gz`);
+  if (existsSync(file)) {
+    try {
+      return await openPglite(undefined, new Blob([readFileSync(file)]));
+    } catch (e) {
+      log(`ignoring the prepared snapshot: ${(e as Error).message}`);
+    }
+  }
+  const db = await openPglite(undefined);
+  try {
+    await preparePlatform(db);
+    await applyMigrations(db, migrationsDir, log);
+    const blob = await db.dump();
+    mkdirSync(TEMPLATE_DIR, { recursive: true });
+    // Written aside and renamed, so a parallel run never reads half a snapshot.
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+    renameSync(tmp, file);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
+
 export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
   const log = options.log ?? ((m: string) => process.stderr.write(`[backend] ${m}\n`));
-  const dbSpec = options.db ?? process.env.DATABASE_URL ?? 'memory';
+  const dbSpec = options.db || process.env.DATABASE_URL || 'memory';
+  const migrationsDir = options.migrationsDir ?? join(BACKEND_DIR, 'supabase', 'migrations');
   const cleanups: (() => Promise<void> | void)[] = [];
   let db: Db;
   let storedKeys: Keys | undefined;
   try {
     if (dbSpec === 'memory') {
-      db = await openPglite(undefined);
+      db = await openMemory(migrationsDir, log);
     } else if (isPostgresUrl(dbSpec)) {
       let url = dbSpec;
       if (options.freshDatabase !== false) {
