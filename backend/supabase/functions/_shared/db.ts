@@ -47,7 +47,3 @@ export async function callApi(
   if (!isApiReply(data)) throw new Error(`${fn} answered an unexpected shape`);
   return json(data.status, data.body);
 }
-
-export function nowIso(now: () => Date): string {
-  return now().toISOString();
-}
