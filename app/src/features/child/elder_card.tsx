@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Menu, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { CheckStatus, statusFor } from '../../core/domain/checkin_status';
 import { isPauseIndefinite } from '../../core/domain/pause';
@@ -171,34 +171,41 @@ export function ElderCardV2({
           ) : null}
         </View>
         {hasMenu ? (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                testID="elderMenu"
-                onPress={() => setMenuOpen(true)}
-              />
-            }
-          >
-            <Menu.Item
-              testID="elderMenuRename"
-              title={S('knRename')}
-              onPress={() => {
-                setMenuOpen(false);
-                onRename?.();
-              }}
+          <View>
+            <IconButton
+              icon="dots-vertical"
+              testID="elderMenu"
+              accessibilityLabel={S('knRename')}
+              onPress={() => setMenuOpen((o) => !o)}
             />
-            <Menu.Item
-              testID="elderMenuRemove"
-              title={S('knRemove')}
-              onPress={() => {
-                setMenuOpen(false);
-                onRemove?.();
-              }}
-            />
-          </Menu>
+            {menuOpen ? (
+              <View
+                style={[styles.menu, ruvoCardStyle(p), { backgroundColor: p.surfaceRaised }]}
+                testID="elderMenuList"
+              >
+                <Pressable
+                  testID="elderMenuRename"
+                  style={styles.menuItem}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    onRename?.();
+                  }}
+                >
+                  <Text>{S('knRename')}</Text>
+                </Pressable>
+                <Pressable
+                  testID="elderMenuRemove"
+                  style={styles.menuItem}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    onRemove?.();
+                  }}
+                >
+                  <Text>{S('knRemove')}</Text>
+                </Pressable>
+              </View>
+            ) : null}
+          </View>
         ) : null}
       </View>
       {paused ? (
@@ -303,4 +310,6 @@ const styles = StyleSheet.create({
   pauseTitle: { fontWeight: '700', fontSize: 14 },
   buttons: { flexDirection: 'row', gap: 8 },
   btn: { flex: 1 },
+  menu: { position: 'absolute', top: 44, right: 0, zIndex: 10, elevation: 10, minWidth: 160 },
+  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });

@@ -1,0 +1,143 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { setRuvoLang } from '../../../core/l10n/strings';
+import { ChildScreen } from '../child_screen';
+import type { OpenAlert } from '../family_repo';
+import { FakeFamilyRepo, deferred, elder, fakeLifecycle } from '../testing/fake_family_repo';
+import { renderChild } from '../testing/render_child';
+
+setRuvoLang('en');
+
+async function microtasks() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+async function show(
+  repo = new FakeFamilyRepo(),
+  over: Partial<Parameters<typeof ChildScreen>[0]> = {},
+) {
+  const lifecycle = fakeLifecycle();
+  const resolveAlert = jest.fn(async (_id: string) => ({}));
+  const pauseSheet = jest.fn(async () => undefined);
+  const view = await renderChild(
+    <ChildScreen
+      makeRepo={() => repo}
+      familyId={() => 'f1'}
+      lifecycle={(l) => lifecycle.add(l)}
+      resolveAlert={resolveAlert}
+      pauseSheet={pauseSheet}
+      {...over}
+    />,
+  );
+  return { repo, lifecycle, resolveAlert, pauseSheet, view };
+}
+
+const sos: OpenAlert = {
+  id: 'a1',
+  memberId: 'e1',
+  name: 'Elder e1',
+  triggeredAt: new Date(Date.now() - 60_000),
+  isSos: true,
+  lat: 55,
+  lng: 37,
+};
+
+test('loading, then the error view; Retry goes back to loading and on to the cards', async () => {
+  const { repo } = await show();
+  expect(screen.getByTestId('childLoading')).toBeTruthy();
+  await act(async () => repo.elderLoads[0].reject(new Error('offline')));
+  expect(screen.getByText("Couldn't load — check the internet")).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('retryBtn'));
+  expect(screen.getByTestId('childLoading')).toBeTruthy();
+  await act(async () => repo.elderLoads[1].resolve([elder('e1')]));
+  expect(screen.getByTestId('elderCard-e1')).toBeTruthy();
+});
+
+test('an empty family shows the empty view with the add button', async () => {
+  const { repo } = await show();
+  await act(async () => repo.elderLoads[0].resolve([]));
+  expect(screen.getByText('No one has joined yet')).toBeTruthy();
+  expect(screen.getByTestId('emptyAddElder')).toBeTruthy();
+});
+
+test('an open SOS marks the card and its banner resolves with one request per tap', async () => {
+  const repo = new FakeFamilyRepo();
+  const { resolveAlert } = await show(repo);
+  await act(async () => {
+    repo.elderLoads[0].resolve([elder('e1')]);
+    repo.alertLoads[0].resolve([sos]);
+  });
+  expect(screen.getByTestId('alert-banner-a1')).toBeTruthy();
+  expect(screen.getByText(/^SOS · /)).toBeTruthy();
+
+  const pending = deferred<object>();
+  resolveAlert.mockImplementationOnce(() => pending.promise);
+  const first = fireEvent.press(screen.getByTestId('resolveBtn'));
+  await microtasks();
+  await fireEvent.press(screen.getByTestId('resolveBtn'));
+  expect(resolveAlert).toHaveBeenCalledTimes(1);
+  expect(resolveAlert).toHaveBeenCalledWith('a1');
+  await act(async () => pending.resolve({}));
+  await first;
+  // The resolve reloads the alerts; an empty list removes the banner.
+  await act(async () => repo.alertLoads[1].resolve([]));
+  expect(screen.queryByTestId('alert-banner-a1')).toBeNull();
+  expect(screen.getByText('Alarm resolved')).toBeTruthy();
+});
+
+test('Pause opens the sheet for that elder with the stored end', async () => {
+  const until = new Date(Date.now() + 3_600_000);
+  const { repo, pauseSheet } = await show();
+  await act(async () => repo.elderLoads[0].resolve([elder('e1', { pausedUntil: until })]));
+  await fireEvent.press(screen.getByTestId('pauseBtn'));
+  expect(pauseSheet).toHaveBeenCalledWith('e1', until);
+});
+
+test('rename through the menu and the name dialog, trimmed', async () => {
+  const { repo } = await show();
+  await act(async () => repo.elderLoads[0].resolve([elder('e1')]));
+  await fireEvent.press(screen.getByTestId('elderMenu'));
+  await fireEvent.press(screen.getByTestId('elderMenuRename'));
+  expect(screen.getByTestId('elderNameField').props.value).toBe('Elder e1');
+  await fireEvent.changeText(screen.getByTestId('elderNameField'), '   ');
+  expect(screen.getByTestId('elderNameSubmit')).toBeDisabled();
+  await fireEvent.changeText(screen.getByTestId('elderNameField'), '  Granny  ');
+  await fireEvent.press(screen.getByTestId('elderNameSubmit'));
+  await microtasks();
+  expect(repo.renamed).toEqual([['e1', 'Granny']]);
+});
+
+test('remove asks first; dismissing sends nothing', async () => {
+  const { repo } = await show();
+  await act(async () => repo.elderLoads[0].resolve([elder('e1')]));
+  await fireEvent.press(screen.getByTestId('elderMenu'));
+  await fireEvent.press(screen.getByTestId('elderMenuRemove'));
+  await fireEvent.press(screen.getByTestId('dialogBackdrop'));
+  await microtasks();
+  expect(repo.removed).toEqual([]);
+  await fireEvent.press(screen.getByTestId('elderMenu'));
+  await fireEvent.press(screen.getByTestId('elderMenuRemove'));
+  await fireEvent.press(screen.getByTestId('elderRemoveSubmit'));
+  await microtasks();
+  expect(repo.removed).toEqual(['e1']);
+});
+
+test('a failed add shows the error and keeps the list', async () => {
+  const repo = new FakeFamilyRepo();
+  repo.failEdits = true;
+  await show(repo);
+  await act(async () => repo.elderLoads[0].resolve([]));
+  await fireEvent.press(screen.getByTestId('emptyAddElder'));
+  await fireEvent.changeText(screen.getByTestId('elderNameField'), 'Dad');
+  await fireEvent.press(screen.getByTestId('elderNameSubmit'));
+  await microtasks();
+  expect(screen.getByText("Couldn't save — check the internet")).toBeTruthy();
+  expect(repo.elderLoads).toHaveLength(1);
+});
+
+test('closing the screen disposes the repository', async () => {
+  const { repo, view } = await show();
+  await view.unmount();
+  await act(async () => undefined);
+  expect(repo.disposed).toBe(1);
+});
