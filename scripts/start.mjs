@@ -78,7 +78,13 @@ function exportWeb(info) {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
       cwd: appDir,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, SUPABASE_URL: info.url, SUPABASE_ANON_KEY: info.anonKey, CI: '1' },
+      env: {
+        ...process.env,
+        SUPABASE_URL: info.url,
+        SUPABASE_ANON_KEY: info.anonKey,
+        SUPPORT_ENDPOINT: process.env.SUPPORT_ENDPOINT ?? `${info.url}/api/support`,
+        CI: '1',
+      },
     });
     child.once('exit', (code) =>
       code === 0 ? ok() : fail(new Error(`expo export exited with ${code}`)),

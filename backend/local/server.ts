@@ -11,6 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
+
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -44,6 +45,7 @@ import { Realtime } from './realtime.ts';
 import { Rest, mapDbError } from './rest.ts';
 import type { Clock } from './scheduler.ts';
 import { Scheduler, makeClock, readSchedule } from './scheduler.ts';
+import { makeSupportHandler } from './support_endpoint.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const BACKEND_DIR = resolve(here, '..');
@@ -300,6 +302,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   );
   if (options.scheduler !== false) scheduler.start();
 
+  // Development stand-in for the operator's "Contact us" endpoint.
+  const support = makeSupportHandler({ log });
+
   const unauthorized = (res: ServerResponse, message: string) =>
     sendJson(res, 401, { message, hint: 'Send the project API key in the apikey header.' });
 
@@ -311,6 +316,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       res.end();
       return;
     }
+    if (await support.handle(req, res)) return;
     const route = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
     if (!route) {
       sendJson(res, 404, { message: 'Not found' });
