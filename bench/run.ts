@@ -11,6 +11,7 @@ import type { Result, Row } from './lib/report.ts';
 import { finish, table, writeResults } from './lib/report.ts';
 import { engineBenchmark } from './suites/engine.ts';
 import { outboxBenchmark } from './suites/outbox.ts';
+import { overheadBenchmark } from './suites/overhead.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const log = (m: string) => process.stderr.write(`${m}\n`);
@@ -22,6 +23,7 @@ type Bench = {
 };
 
 const benches: Bench[] = [
+  { name: 'overhead', perEngine: true, run: (e) => overheadBenchmark(e!, log) },
   { name: 'engine', perEngine: true, run: (e) => engineBenchmark(e!, log) },
   { name: 'outbox', perEngine: false, run: () => outboxBenchmark() },
 ];

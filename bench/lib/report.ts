@@ -33,6 +33,14 @@ function fmt(v: number, unit: string): string {
   return `${v.toFixed(digits)} ${unit}`.trim();
 }
 
+function fmtRatio(x: number): string {
+  // 0.333… reads better as the fraction it stands for.
+  const inverse = 1 / x;
+  return x < 1 && Math.abs(inverse - Math.round(inverse)) < 1e-9
+    ? `1/${Math.round(inverse)}`
+    : `${x}×`;
+}
+
 export function table(rows: readonly Row[]): string {
   const head = ['#', 'measure', 'engine', 'value', 'baseline (same run)', 'ratio', 'target', 'met'];
   const body = rows.map((r) => [
@@ -42,7 +50,7 @@ export function table(rows: readonly Row[]): string {
     fmt(r.value, r.unit),
     r.baseline ? `${fmt(r.baseline.value, r.unit)}  ${r.baseline.measure}` : '',
     r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`,
-    r.target ? `${r.target.op} ${r.target.ratio}×` : '',
+    r.target ? `${r.target.op} ${fmtRatio(r.target.ratio)}` : '',
     r.met === undefined ? '' : r.met ? 'yes' : 'NO',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
