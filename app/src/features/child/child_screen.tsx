@@ -6,9 +6,11 @@ import type { RootNavigation } from '../../app/routes';
 import { SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { supabaseClient } from '../../core/api/supabase_boot';
 import { S } from '../../core/l10n/strings';
+import { openMapAt } from '../../core/location/map_launcher';
 import { addLifecycleListener } from '../../core/platform/app_lifecycle';
 import { PrefKeys, prefsSync } from '../../core/prefs/prefs';
 import { PageBackground } from '../../core/widgets/page_background';
+import { HelpAudience, showHelpSheet } from '../common/help_sheet';
 import { ChildDashboard } from './child_dashboard';
 import {
   ChildScreenController,
@@ -27,8 +29,12 @@ import { useScreenContext } from './screen_kit';
 export const childScreenHooks = {
   /** Part of the home-screen widget: refresh the caregiver's lines. */
   refreshWidgetSnapshot: (): void => undefined,
-  showHelp: (_checkinIntervalDays: number): void => undefined,
-  openMap: (_lat: number, _lng: number): void => undefined,
+  showHelp: (checkinIntervalDays: number): void => {
+    void showHelpSheet(HelpAudience.child, checkinIntervalDays);
+  },
+  openMap: (lat: number, lng: number): void => {
+    void openMapAt(lat, lng);
+  },
 };
 
 /** The repository over the process-wide backend client. */

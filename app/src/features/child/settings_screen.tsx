@@ -1,0 +1,490 @@
+import { NavigationContext } from '@react-navigation/native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, Icon, Switch, Text, TextInput } from 'react-native-paper';
+
+import { useBootActions } from '../../app/boot_actions';
+import type { RootNavigation } from '../../app/routes';
+import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { supabaseClient } from '../../core/api/supabase_boot';
+import { useCounterValue } from '../../core/counter_notifier';
+import { clampIntervalDays } from '../../core/domain/checkin_status';
+import { openPrivacyPolicy, openTermsOfUse } from '../../core/legal/legal_links';
+import {
+  S,
+  knIntervalCustomFmt,
+  langRevision,
+  ruvoLang,
+  setRuvoLang,
+} from '../../core/l10n/strings';
+import { PrefKeys, openPrefs, type Prefs } from '../../core/prefs/prefs';
+import {
+  useRuvoColors,
+  useRuvoTheme,
+  useThemeController,
+} from '../../core/theme/ruvo_theme_provider';
+import { RuvoStyle, ThemeMode } from '../../core/theme/ruvo_style';
+import { BackdropBlobs } from '../../core/widgets/backdrop_blobs';
+import { PageBackground } from '../../core/widgets/page_background';
+import {
+  SettingsDropdownRow,
+  SettingsSectionCard,
+  SettingsSectionHeader,
+  SettingsVersionFooter,
+  type SettingsMenuItem,
+} from '../common/settings_widgets';
+import { addElderFlow } from './elder_edit_dialog';
+import { FamilyRepo, isRow } from './family_repo';
+import { useScreenContext, type ScreenContext } from './screen_kit';
+
+export const kPresetIntervals: readonly number[] = [1, 2, 3, 7];
+export const kMaxCustomInterval = 30;
+
+export function _isPresetInterval(days: number): boolean {
+  return kPresetIntervals.includes(days);
+}
+
+function check<T>(res: { data: T; error: { message: string } | null }): T {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
+/** The family-wide check-in interval: read from the first elder, written to every elder. */
+export class CheckinIntervalRepo {
+  constructor(private readonly _db: () => SupabaseClient | null = supabaseClient) {}
+
+  private db(): SupabaseClient {
+    const db = this._db();
+    if (!db) throw new Error('backend not configured');
+    return db;
+  }
+
+  private async family(): Promise<Record<string, unknown>[]> {
+    const data: unknown = check(await this.db().rpc('get_my_family'));
+    if (!Array.isArray(data)) throw new Error('get_my_family: reply is not a list');
+    return data.filter(isRow);
+  }
+
+  async load(): Promise<number> {
+    const elder = (await this.family()).find((r) => r.role === 'elder');
+    const v = elder?.checkin_interval_days;
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 1;
+  }
+
+  async save(days: number): Promise<void> {
+    const first = (await this.family())[0];
+    const familyId = first?.family_id;
+    if (typeof familyId !== 'string') throw new Error('no family');
+    check(
+      await this.db()
+        .from('members')
+        .update({ checkin_interval_days: days })
+        .eq('family_id', familyId)
+        .eq('role', 'elder'),
+    );
+  }
+}
+
+/** A whole number from 1 to 30 in the custom dialog's text, or null. */
+export function parseCustomInterval(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= kMaxCustomInterval ? n : null;
+}
+
+function IntervalCustomDialog({
+  initial,
+  close,
+}: {
+  initial: number;
+  close: (v: number | null) => void;
+}): ReactNode {
+  const [text, setText] = useState(String(initial));
+  const [error, setError] = useState<string | null>(null);
+  const theme = useRuvoTheme();
+  const _submit = () => {
+    const n = parseCustomInterval(text);
+    if (n == null) setError(S('knIntervalCustomError'));
+    else close(n);
+  };
+  return (
+    <>
+      <Text variant="titleLarge">{S('knIntervalCustomTitle')}</Text>
+      <TextInput
+        testID="intervalCustomField"
+        mode="outlined"
+        value={text}
+        placeholder={S('knIntervalCustomHint')}
+        keyboardType="number-pad"
+        autoFocus
+        error={error != null}
+        onChangeText={(t) => {
+          setText(t.replace(/\D/g, ''));
+          setError(null);
+        }}
+        onSubmitEditing={_submit}
+      />
+      {error ? (
+        <Text testID="intervalCustomError" style={{ color: theme.colors.error }}>
+          {error}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button testID="intervalCustomCancel" onPress={() => close(null)}>
+          {S('knCancel')}
+        </Button>
+        <Button testID="intervalCustomOk" mode="contained" onPress={_submit}>
+          {S('knIntervalCustomOk')}
+        </Button>
+      </View>
+    </>
+  );
+}
+
+function confirmLeave(ctx: ScreenContext): Promise<boolean> {
+  return ctx.dialogs.open<boolean>(
+    (close) => (
+      <>
+        <Text variant="titleLarge">{S('knLeaveFamilyConfirm')}</Text>
+        <Text variant="bodyMedium">{S('knLeaveFamilyBody')}</Text>
+        <View style={styles.actions}>
+          <Button testID="leaveNo" onPress={() => close(false)}>
+            {S('knLeaveFamilyNo')}
+          </Button>
+          <Button testID="leaveYes" mode="contained" onPress={() => close(true)}>
+            {S('knLeaveFamilyYes')}
+          </Button>
+        </View>
+      </>
+    ),
+    false,
+  );
+}
+
+export type SettingsScreenProps = {
+  /** The router's leave; by default the one the boot router provides. */
+  onLeave?: () => void;
+  intervalRepo?: CheckinIntervalRepo;
+  userSettings?: (
+    lang: string | null,
+    notifyPresses: boolean | null,
+  ) => Promise<{ status: number }>;
+  prefs?: () => Promise<Prefs>;
+  addElder?: (name: string) => Promise<void>;
+};
+
+const defaultUserSettings: NonNullable<SettingsScreenProps['userSettings']> = (lang, notify) =>
+  SupabaseFunctionsClient.instance.userSettings(lang, notify);
+
+const defaultAddElder = async (name: string): Promise<void> => {
+  const db = supabaseClient();
+  if (!db) throw new Error('backend not configured');
+  await new FamilyRepo(db, () => SupabaseFunctionsClient.instance).addElder(name);
+};
+
+export function SettingsScreen({
+  onLeave,
+  intervalRepo,
+  userSettings = defaultUserSettings,
+  prefs = openPrefs,
+  addElder = defaultAddElder,
+}: SettingsScreenProps): ReactNode {
+  const nav = useContext(NavigationContext) as RootNavigation | undefined;
+  const boot = useBootActions();
+  const leave = onLeave ?? (() => void boot.onReset());
+  const theme = useThemeController();
+  useCounterValue(langRevision);
+  const p = useRuvoColors();
+  const { node: overlay, ctx } = useScreenContext();
+  const [repo] = useState(() => intervalRepo ?? new CheckinIntervalRepo());
+  const [notify, setNotify] = useState(true);
+  const [lang, setLang] = useState('system');
+  const [interval, setIntervalDays] = useState(1);
+  const [intervalLoaded, setIntervalLoaded] = useState(false);
+
+  useEffect(() => {
+    prefs()
+      .then((pr) => {
+        if (!ctx.mounted()) return;
+        setNotify(pr.getBool(PrefKeys.notifyPresses) ?? true);
+        setLang(pr.getString(PrefKeys.lang) ?? 'system');
+      })
+      .catch(() => undefined);
+    repo.load().then(
+      (v) => {
+        if (!ctx.mounted()) return;
+        setIntervalDays(clampIntervalDays(v));
+        setIntervalLoaded(true);
+      },
+      () => {
+        if (ctx.mounted()) setIntervalLoaded(true);
+      },
+    );
+  }, [ctx, prefs, repo]);
+
+  const showError = () => {
+    ctx.messages.hide();
+    ctx.messages.show(S('knSettingsError'), { error: true });
+  };
+
+  const _changeInterval = async (days: number) => {
+    const before = interval;
+    setIntervalDays(days);
+    try {
+      await repo.save(days);
+    } catch {
+      if (!ctx.mounted()) return;
+      setIntervalDays(before);
+      showError();
+    }
+  };
+
+  const _chooseCustom = async () => {
+    const n = await ctx.dialogs.open<number | null>(
+      (close) => <IntervalCustomDialog initial={interval} close={close} />,
+      null,
+    );
+    if (n != null && ctx.mounted()) await _changeInterval(n);
+  };
+
+  const _changeNotifyPresses = async (value: boolean) => {
+    const before = notify;
+    setNotify(value);
+    const store = async (v: boolean) => {
+      try {
+        await (await prefs()).setBool(PrefKeys.notifyPresses, v);
+      } catch {
+        // The switch still shows the choice; the next start reads the backend's.
+      }
+    };
+    void store(value);
+    let ok = false;
+    try {
+      const res = await userSettings(null, value);
+      ok = res.status >= 200 && res.status <= 299;
+    } catch {
+      ok = false;
+    }
+    if (ok || !ctx.mounted()) return;
+    setNotify(before);
+    void store(before);
+    showError();
+  };
+
+  const _changeLang = (code: string) => {
+    setLang(code);
+    void prefs()
+      .then((pr) => pr.setString(PrefKeys.lang, code))
+      .catch(() => undefined);
+    setRuvoLang(code);
+    userSettings(ruvoLang(), null).catch(() => undefined);
+  };
+
+  const _confirmLeave = async () => {
+    const yes = await confirmLeave(ctx);
+    if (!yes) return;
+    leave();
+    if (ctx.mounted()) nav?.popToTop();
+  };
+
+  const intervalItems: SettingsMenuItem<number>[] = [
+    { value: 1, label: S('knIntervalDaily'), id: 'intervalDaily' },
+    { value: 2, label: S('knInterval2'), id: 'interval2' },
+    { value: 3, label: S('knInterval3'), id: 'interval3' },
+    { value: 7, label: S('knIntervalWeekly'), id: 'intervalWeekly' },
+    { value: 0, label: S('knIntervalCustom'), id: 'intervalCustom' },
+  ];
+  const intervalValue = _isPresetInterval(interval) ? interval : 0;
+
+  return (
+    <PageBackground>
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <BackdropBlobs />
+      </View>
+      <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+        <ScrollView contentContainerStyle={styles.body} testID="settingsScroll">
+          <SettingsSectionCard>
+            <SettingsSectionHeader title={S('knFamilyTitle')} icon="account-group" />
+            <Tile
+              title={S('knFamilyCode')}
+              icon="qrcode"
+              onPress={() => nav?.navigate('InviteCode')}
+              testID="familyCodeTile"
+            />
+            <Tile
+              title={S('knAddElderTitle')}
+              icon="account-plus"
+              testID="addElderTile"
+              onPress={() => void addElderFlow(ctx, addElder)}
+            />
+            <Tile
+              title={S('knLeaveFamily')}
+              icon="logout"
+              testID="leaveTile"
+              onPress={() => void _confirmLeave()}
+            />
+          </SettingsSectionCard>
+
+          <SettingsSectionCard>
+            <SettingsSectionHeader title={S('knSectCheckin')} icon="calendar-check" />
+            <Text style={[styles.hint, { color: p.inkMuted }]}>{S('knIntervalHint')}</Text>
+            <SettingsDropdownRow<number>
+              testID="intervalDropdown"
+              title={S('knIntervalLabel')}
+              items={intervalItems}
+              value={intervalValue}
+              selectedItemBuilder={(item) => (
+                <Text style={styles.selected}>
+                  {item.value === 0 && !_isPresetInterval(interval)
+                    ? knIntervalCustomFmt(interval)
+                    : item.label}
+                </Text>
+              )}
+              onChanged={
+                intervalLoaded
+                  ? (v) => {
+                      if (v === 0) void _chooseCustom();
+                      else void _changeInterval(v);
+                    }
+                  : null
+              }
+            />
+          </SettingsSectionCard>
+
+          <SettingsSectionCard>
+            <SettingsSectionHeader title={S('knSectNotify')} icon="bell-outline" />
+            <View style={styles.switchRow}>
+              <View style={styles.fill}>
+                <Text style={styles.tileText}>{S('knNotifyPresses')}</Text>
+                <Text style={{ color: p.inkMuted }}>{S('knNotifyPressesHint')}</Text>
+              </View>
+              <Switch
+                testID="notifyPressesSwitch"
+                value={notify}
+                onValueChange={(v) => void _changeNotifyPresses(v)}
+              />
+            </View>
+          </SettingsSectionCard>
+
+          <SettingsSectionCard>
+            <SettingsSectionHeader title={S('knSectAppearance')} icon="palette-outline" />
+            <SettingsDropdownRow<ThemeMode>
+              testID="themeDropdown"
+              title={S('knSectTheme')}
+              items={[
+                { value: ThemeMode.system, label: S('knThemeSystem') },
+                { value: ThemeMode.light, label: S('knThemeLight') },
+                { value: ThemeMode.dark, label: S('knThemeDark') },
+              ]}
+              value={theme.mode}
+              onChanged={(m) => void theme.setMode(m)}
+            />
+            <SettingsDropdownRow<RuvoStyle>
+              testID="styleDropdown"
+              title={S('knSectStyle')}
+              subtitle={
+                theme.style === RuvoStyle.warm ? S('knStyleWarmHint') : S('knStyleSignalHint')
+              }
+              items={[
+                { value: RuvoStyle.warm, label: S('knStyleWarm') },
+                { value: RuvoStyle.signal, label: S('knStyleSignal') },
+              ]}
+              value={theme.style}
+              onChanged={(st) => void theme.setStyle(st)}
+            />
+          </SettingsSectionCard>
+
+          <SettingsSectionCard>
+            <SettingsSectionHeader title={S('knSectLang')} icon="translate" />
+            <SettingsDropdownRow<string>
+              testID="langDropdown"
+              title={S('knLangRow')}
+              items={[
+                { value: 'system', label: S('knLangSystem') },
+                { value: 'ru', label: S('knLangRu') },
+                { value: 'en', label: S('knLangEn') },
+              ]}
+              value={lang}
+              onChanged={_changeLang}
+            />
+          </SettingsSectionCard>
+
+          <SettingsSectionCard>
+            <SettingsSectionHeader title={S('knSectLegal')} icon="file-document-outline" />
+            <Tile
+              title={S('knPrivacyPolicy')}
+              icon="shield-lock-outline"
+              testID="legalPrivacyTile"
+              onPress={() => void openPrivacyPolicy()}
+            />
+            <Tile
+              title={S('knTermsOfUse')}
+              icon="file-document-outline"
+              testID="legalTermsTile"
+              onPress={() => void openTermsOfUse()}
+            />
+          </SettingsSectionCard>
+
+          <SettingsSectionCard>
+            <Tile
+              title={S('knSectSupport')}
+              icon="email-outline"
+              testID="supportTile"
+              onPress={() => nav?.navigate('Support')}
+            />
+          </SettingsSectionCard>
+
+          <SettingsVersionFooter />
+        </ScrollView>
+      </SafeAreaView>
+      {overlay}
+    </PageBackground>
+  );
+}
+
+function Tile({
+  title,
+  icon,
+  onPress,
+  testID,
+}: {
+  title: string;
+  icon: string;
+  onPress: () => void;
+  testID: string;
+}): ReactNode {
+  const p = useRuvoColors();
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.tile}>
+      <Icon source={icon} size={22} color={p.inkMuted} />
+      <Text style={[styles.fill, styles.tileText]}>{title}</Text>
+      <Icon source="chevron-right" size={22} color={p.inkMuted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, paddingBottom: 32 },
+  hint: { paddingHorizontal: 16, paddingBottom: 4 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    minHeight: 52,
+  },
+  tileText: { fontSize: 16 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  selected: { fontSize: 14, fontWeight: '600' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});
