@@ -1,0 +1,316 @@
+import { useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { S, type StringKey } from '../../../core/l10n/strings';
+import { useFormScale } from '../../../core/theme/form_factor';
+import { withOpacity, type RuvoColors } from '../../../core/theme/ruvo_palette';
+import { ruvoDialogStyle } from '../../../core/theme/app_theme';
+import {
+  useBrightness,
+  useRuvoColors,
+  useRuvoTheme,
+} from '../../../core/theme/ruvo_theme_provider';
+import { DayKind, localDateKey, localMidnight } from './stats_model';
+
+const kMonthKeys: readonly StringKey[] = [
+  'knMonthJan',
+  'knMonthFeb',
+  'knMonthMar',
+  'knMonthApr',
+  'knMonthMay',
+  'knMonthJun',
+  'knMonthJul',
+  'knMonthAug',
+  'knMonthSep',
+  'knMonthOct',
+  'knMonthNov',
+  'knMonthDec',
+];
+const kWeekdayKeys: readonly StringKey[] = [
+  'knWdMon',
+  'knWdTue',
+  'knWdWed',
+  'knWdThu',
+  'knWdFri',
+  'knWdSat',
+  'knWdSun',
+];
+
+/** "January" … "December" for 1..12. */
+export function monthName(month: number): string {
+  return S(kMonthKeys[month - 1]);
+}
+
+export function dayKindColor(p: RuvoColors, kind: DayKind): string {
+  switch (kind) {
+    case DayKind.green:
+      return p.accent;
+    case DayKind.red:
+      return p.warning;
+    case DayKind.sos:
+      return p.danger;
+    default:
+      return p.neutralDay;
+  }
+}
+
+export function firstOfMonth(year: number, monthIndex: number): Date {
+  return new Date(year, monthIndex, 1);
+}
+
+/** Empty cells before day 1 (weeks start on Monday), days, and rows of seven. */
+export function monthGrid(shown: Date): { lead: number; days: number; rows: number } {
+  const weekday = shown.getDay() === 0 ? 7 : shown.getDay();
+  const lead = (weekday - 1) % 7;
+  const days = new Date(shown.getFullYear(), shown.getMonth() + 1, 0).getDate();
+  return { lead, days, rows: Math.trunc((lead + days + 6) / 7) };
+}
+
+/** The twelve months the statistics cover: [first of 11 months back, first of now's month]. */
+export function calendarBounds(now: Date): { min: Date; max: Date } {
+  return {
+    min: firstOfMonth(now.getFullYear(), now.getMonth() - 11),
+    max: firstOfMonth(now.getFullYear(), now.getMonth()),
+  };
+}
+
+const monthIndexOf = (d: Date) => d.getFullYear() * 12 + d.getMonth();
+
+export type MonthCalendarProps = {
+  kinds: ReadonlyMap<string, DayKind>;
+  now: Date;
+  sosDays: ReadonlySet<string>;
+};
+
+export function MonthCalendar({ kinds, now, sosDays }: MonthCalendarProps): ReactNode {
+  const scale = useFormScale();
+  const p = useRuvoColors();
+  const { min: _minMonth, max: _maxMonth } = calendarBounds(now);
+  const [_shown, setShown] = useState(_maxMonth);
+  const [picking, setPicking] = useState(false);
+  const today = localMidnight(now);
+  const grid = monthGrid(_shown);
+
+  const _shift = (delta: number) =>
+    setShown(firstOfMonth(_shown.getFullYear(), _shown.getMonth() + delta));
+
+  const cells: ReactNode[][] = [];
+  for (let r = 0; r < grid.rows; r++) {
+    const row: ReactNode[] = [];
+    for (let c = 0; c < 7; c++) {
+      const d = 7 * r + c - grid.lead + 1;
+      if (d < 1 || d > grid.days) {
+        row.push(<View key={c} style={styles.cellBox} testID="calBlank" />);
+        continue;
+      }
+      const date = new Date(_shown.getFullYear(), _shown.getMonth(), d);
+      const key = localDateKey(date);
+      const kind = kinds.get(key);
+      const isFuture = date.getTime() > today.getTime();
+      row.push(
+        <DayCell
+          key={c}
+          date={date}
+          kind={kind}
+          isToday={date.getTime() === today.getTime()}
+          isFuture={isFuture}
+          sosMark={!isFuture && sosDays.has(key) && kind !== DayKind.sos}
+        />,
+      );
+    }
+    cells.push(row);
+  }
+
+  return (
+    <View style={[styles.calendar, { maxWidth: 480 * scale }]} testID="statsCalendar">
+      <View style={styles.header}>
+        <IconButton
+          icon="chevron-left"
+          testID="calPrev"
+          disabled={monthIndexOf(_shown) <= monthIndexOf(_minMonth)}
+          onPress={() => _shift(-1)}
+        />
+        <Pressable testID="calTitle" onPress={() => setPicking(true)} style={styles.titleBox}>
+          <Text style={styles.title}>
+            {`${monthName(_shown.getMonth() + 1)} ${_shown.getFullYear()}`}
+          </Text>
+        </Pressable>
+        <IconButton
+          icon="chevron-right"
+          testID="calNext"
+          disabled={monthIndexOf(_shown) >= monthIndexOf(_maxMonth)}
+          onPress={() => _shift(1)}
+        />
+      </View>
+      <View style={styles.row}>
+        {kWeekdayKeys.map((k) => (
+          <View key={k} style={styles.cellBox}>
+            <Text style={[styles.weekday, { color: p.inkFaint }]}>{S(k)}</Text>
+          </View>
+        ))}
+      </View>
+      {cells.map((row, i) => (
+        <View key={i} style={styles.row} testID="calRow">
+          {row}
+        </View>
+      ))}
+      {picking ? (
+        <MonthPickerDialog
+          initial={_shown}
+          min={_minMonth}
+          max={_maxMonth}
+          close={(picked) => {
+            setPicking(false);
+            if (picked && monthIndexOf(picked) !== monthIndexOf(_shown)) setShown(picked);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function DayCell({
+  date,
+  kind,
+  isToday,
+  isFuture,
+  sosMark,
+}: {
+  date: Date;
+  kind?: DayKind;
+  isToday: boolean;
+  isFuture: boolean;
+  sosMark: boolean;
+}): ReactNode {
+  const p = useRuvoColors();
+  const dark = useBrightness() === 'dark';
+  const shown = isFuture ? undefined : kind;
+  const fill = shown ? dayKindColor(p, shown) : p.neutralDay;
+  const border = isToday
+    ? { borderWidth: 2, borderColor: p.accent }
+    : shown
+      ? { borderWidth: 0 }
+      : { borderWidth: StyleSheet.hairlineWidth, borderColor: p.neutralDayBorder };
+  const ink = shown
+    ? shown === DayKind.red
+      ? withOpacity('#000000', 0.87)
+      : '#ffffff'
+    : dark
+      ? withOpacity('#ffffff', 0.7)
+      : withOpacity('#000000', 0.54);
+  return (
+    <View style={styles.cellBox}>
+      <View
+        testID={`calDay-${localDateKey(date)}`}
+        accessibilityLabel={shown ?? 'none'}
+        style={[styles.cell, { backgroundColor: fill }, border]}
+      >
+        <Text style={[styles.dayNum, { color: ink }]}>{date.getDate()}</Text>
+        {sosMark ? (
+          <Text testID="calSosLabel" style={[styles.sosLabel, { color: p.danger }]}>
+            SOS
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function MonthPickerDialog({
+  initial,
+  min,
+  max,
+  close,
+}: {
+  initial: Date;
+  min: Date;
+  max: Date;
+  close: (picked: Date | null) => void;
+}): ReactNode {
+  const p = useRuvoColors();
+  const theme = useRuvoTheme();
+  const [_year, setYear] = useState(initial.getFullYear());
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => close(null)}>
+      <View style={styles.modalCenter}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={() => close(null)}
+          testID="calPickerBackdrop"
+        />
+        <View
+          testID="calPicker"
+          style={[ruvoDialogStyle(p), styles.picker, { backgroundColor: p.surface }]}
+        >
+          <View style={styles.header}>
+            <IconButton
+              icon="chevron-left"
+              testID="calYearPrev"
+              disabled={!(min.getFullYear() < _year)}
+              onPress={() => setYear((y) => y - 1)}
+            />
+            <Text style={styles.title}>{String(_year)}</Text>
+            <IconButton
+              icon="chevron-right"
+              testID="calYearNext"
+              disabled={!(_year < max.getFullYear())}
+              onPress={() => setYear((y) => y + 1)}
+            />
+          </View>
+          <View style={styles.months}>
+            {kMonthKeys.map((_, i) => {
+              const first = firstOfMonth(_year, i);
+              const enabled =
+                monthIndexOf(first) >= monthIndexOf(min) &&
+                monthIndexOf(first) <= monthIndexOf(max);
+              return (
+                <Pressable
+                  key={i}
+                  testID={`calPickMonth-${i + 1}`}
+                  accessibilityState={{ disabled: !enabled }}
+                  disabled={!enabled}
+                  onPress={() => close(first)}
+                  style={styles.monthBtn}
+                >
+                  <Text
+                    style={[
+                      styles.monthText,
+                      { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceDisabled },
+                    ]}
+                  >
+                    {monthName(i + 1)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  calendar: { width: '100%', alignSelf: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  titleBox: { flex: 1, alignItems: 'center' },
+  title: { fontSize: 18, fontWeight: '600' },
+  row: { flexDirection: 'row' },
+  weekday: { fontSize: 12, textAlign: 'center' },
+  cellBox: { flex: 1, aspectRatio: 1, padding: 1.5 },
+  cell: { flex: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  dayNum: { fontSize: 13 },
+  sosLabel: {
+    position: 'absolute',
+    bottom: 1,
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 0.5,
+  },
+  modalCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picker: { width: 280, padding: 12 },
+  months: { flexDirection: 'row', flexWrap: 'wrap' },
+  monthBtn: { width: '33.33%', paddingVertical: 12, alignItems: 'center' },
+  monthText: { fontSize: 14 },
+});
