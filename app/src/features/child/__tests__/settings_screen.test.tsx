@@ -1,0 +1,189 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ruvoLang, setRuvoLang } from '../../../core/l10n/strings';
+import { PrefKeys, memoryPrefs, type Prefs } from '../../../core/prefs/prefs';
+import { CheckinIntervalRepo, SettingsScreen, parseCustomInterval } from '../settings_screen';
+import { renderChild } from '../testing/render_child';
+
+jest.mock('../../../core/platform/localization', () => ({
+  ...jest.requireActual('../../../core/platform/localization'),
+  systemLocaleTag: () => 'ru-RU',
+}));
+
+beforeEach(() => setRuvoLang('en'));
+
+async function microtasks() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+type Update = { values: Record<string, unknown>; filters: [string, unknown][] };
+
+// Just enough of the backend client for the interval: the family rows and one update.
+function fakeDb(rows: unknown, { failUpdate = false } = {}) {
+  const updates: Update[] = [];
+  const db = {
+    rpc: jest.fn(async () => ({ data: rows, error: null })),
+    from: (table: string) => ({
+      update: (values: Record<string, unknown>) => {
+        const u: Update = { values, filters: [] };
+        const chain = {
+          eq(col: string, v: unknown) {
+            u.filters.push([col, v]);
+            return chain;
+          },
+          then(resolve: (r: unknown) => void) {
+            expect(table).toBe('members');
+            updates.push(u);
+            resolve({ data: null, error: failUpdate ? { message: 'offline' } : null });
+          },
+        };
+        return chain;
+      },
+    }),
+  };
+  return { db: db as unknown as SupabaseClient, updates };
+}
+
+const family = (interval: number | null) => [
+  { id: 'c1', family_id: 'f1', role: 'child', checkin_interval_days: null },
+  { id: 'e1', family_id: 'f1', role: 'elder', checkin_interval_days: interval },
+];
+
+describe('CheckinIntervalRepo', () => {
+  test.each([
+    { rows: family(5), want: 5 },
+    { rows: family(null), want: 1 },
+    { rows: [family(3)[0]], want: 1 },
+  ])('load gives $want', async ({ rows, want }) => {
+    expect(await new CheckinIntervalRepo(() => fakeDb(rows).db).load()).toBe(want);
+  });
+
+  test('save writes every elder of the family', async () => {
+    const { db, updates } = fakeDb(family(1));
+    await new CheckinIntervalRepo(() => db).save(7);
+    expect(updates).toEqual([
+      {
+        values: { checkin_interval_days: 7 },
+        filters: [
+          ['family_id', 'f1'],
+          ['role', 'elder'],
+        ],
+      },
+    ]);
+  });
+
+  test('save without a family row fails', async () => {
+    await expect(new CheckinIntervalRepo(() => fakeDb([]).db).save(2)).rejects.toThrow('no family');
+  });
+});
+
+test.each([
+  ['30', 30],
+  [' 1 ', 1],
+  ['0', null],
+  ['31', null],
+  ['', null],
+  ['2.5', null],
+])('custom interval %p → %p', (text, want) => {
+  expect(parseCustomInterval(text)).toBe(want);
+});
+
+async function show(
+  rows: unknown,
+  opts: { failUpdate?: boolean; status?: number; prefs?: Prefs } = {},
+) {
+  const { db, updates } = fakeDb(rows, opts);
+  const prefs = opts.prefs ?? memoryPrefs();
+  const userSettings = jest.fn(async () => ({ status: opts.status ?? 200 }));
+  const onLeave = jest.fn();
+  await renderChild(
+    <SettingsScreen
+      intervalRepo={new CheckinIntervalRepo(() => db)}
+      userSettings={userSettings}
+      prefs={async () => prefs}
+      onLeave={onLeave}
+    />,
+  );
+  await act(async () => microtasks());
+  return { updates, prefs, userSettings, onLeave };
+}
+
+describe('SettingsScreen', () => {
+  test('a stored 5 shows the custom item, and the dialog opens with 5', async () => {
+    await show(family(5));
+    expect(screen.getByText('Every 5 days')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('intervalDropdown'));
+    await fireEvent.press(screen.getByTestId('intervalCustom'));
+    expect(screen.getByTestId('intervalCustomField').props.value).toBe('5');
+  });
+
+  test('a stored 45 shows as 30', async () => {
+    await show(family(45));
+    expect(screen.getByText('Every 30 days')).toBeTruthy();
+  });
+
+  test('the custom dialog refuses 0 and 31 and saves 30', async () => {
+    const { updates } = await show(family(1));
+    await fireEvent.press(screen.getByTestId('intervalDropdown'));
+    await fireEvent.press(screen.getByTestId('intervalCustom'));
+    for (const bad of ['0', '31', '']) {
+      await fireEvent.changeText(screen.getByTestId('intervalCustomField'), bad);
+      await fireEvent.press(screen.getByTestId('intervalCustomOk'));
+      expect(screen.getByText('Enter a whole number from 1 to 30')).toBeTruthy();
+    }
+    await fireEvent.changeText(screen.getByTestId('intervalCustomField'), '30');
+    expect(screen.queryByText('Enter a whole number from 1 to 30')).toBeNull();
+    await fireEvent.press(screen.getByTestId('intervalCustomOk'));
+    await act(async () => microtasks());
+    expect(screen.queryByTestId('intervalCustomField')).toBeNull();
+    expect(updates.map((u) => u.values)).toEqual([{ checkin_interval_days: 30 }]);
+  });
+
+  test('a failed save puts the old interval back with the message', async () => {
+    await show(family(2), { failUpdate: true });
+    await fireEvent.press(screen.getByTestId('intervalDropdown'));
+    await fireEvent.press(screen.getByTestId('intervalWeekly'));
+    await act(async () => microtasks());
+    expect(screen.getByText('Every 2 days')).toBeTruthy();
+    expect(screen.getByText("Couldn't save — check the internet")).toBeTruthy();
+  });
+
+  test('a 500 from user-settings turns the switch back and restores the preference', async () => {
+    const prefs = memoryPrefs();
+    await prefs.setBool(PrefKeys.notifyPresses, true);
+    const { userSettings } = await show(family(1), { status: 500, prefs });
+    await fireEvent(screen.getByTestId('notifyPressesSwitch'), 'valueChange', false);
+    await act(async () => microtasks());
+    expect(userSettings).toHaveBeenCalledWith(null, false);
+    expect(screen.getByTestId('notifyPressesSwitch').props.value).toBe(true);
+    expect(prefs.getBool(PrefKeys.notifyPresses)).toBe(true);
+    expect(screen.getByText("Couldn't save — check the internet")).toBeTruthy();
+  });
+
+  test('choosing "system" sends the device language, never "system"', async () => {
+    const { userSettings, prefs } = await show(family(1));
+    await fireEvent.press(screen.getByTestId('langDropdown'));
+    await fireEvent.press(screen.getByLabelText('Match system'));
+    await act(async () => microtasks());
+    expect(prefs.getString(PrefKeys.lang)).toBe('system');
+    expect(ruvoLang()).toBe('ru');
+    expect(userSettings).toHaveBeenCalledWith('ru', null);
+  });
+
+  test('leave: cancel does nothing, Leave calls the router', async () => {
+    const { onLeave } = await show(family(1));
+    await fireEvent.press(screen.getByTestId('leaveTile'));
+    await fireEvent.press(screen.getByTestId('leaveNo'));
+    await act(async () => microtasks());
+    expect(onLeave).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('leaveTile'));
+    await fireEvent.press(screen.getByTestId('dialogBackdrop'));
+    await act(async () => microtasks());
+    expect(onLeave).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('leaveTile'));
+    await fireEvent.press(screen.getByTestId('leaveYes'));
+    await act(async () => microtasks());
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+});
