@@ -12,6 +12,7 @@ import { finish, table, writeResults } from './lib/report.ts';
 import { engineBenchmark } from './suites/engine.ts';
 import { outboxBenchmark } from './suites/outbox.ts';
 import { overheadBenchmark } from './suites/overhead.ts';
+import { pressBenchmark } from './suites/press.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const log = (m: string) => process.stderr.write(`${m}\n`);
@@ -23,6 +24,7 @@ type Bench = {
 };
 
 const benches: Bench[] = [
+  { name: 'press', perEngine: true, run: (e) => pressBenchmark(e!, log) },
   { name: 'overhead', perEngine: true, run: (e) => overheadBenchmark(e!, log) },
   { name: 'engine', perEngine: true, run: (e) => engineBenchmark(e!, log) },
   { name: 'outbox', perEngine: false, run: () => outboxBenchmark() },

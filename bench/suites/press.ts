@@ -1,0 +1,175 @@
+// Press to dashboard: an elder's check-in reaches a caregiver subscribed to the
+// "family" channel, who reloads get_my_family, as the caregiver screen does.
+// The floor, on the same database in the same run: a trigger's NOTIFY received
+// by LISTEN, plus one query.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { Engine } from '../lib/engines.ts';
+import { engineName } from '../lib/engines.ts';
+import { makeFamilies, startStand } from '../lib/fixture.ts';
+import type { Result } from '../lib/report.ts';
+import { ms, now, percentile } from '../lib/stats.ts';
+
+const PRESSES = 200;
+const WARMUP = 10;
+const TIMEOUT_MS = 5000;
+
+type MemberRow = { id: string; last_check_in_at: string | null };
+
+const FLOOR_SQL = `
+create table if not exists public.bench_floor (id bigserial primary key, at timestamptz not null);
+create or replace function public.bench_floor_notify() returns trigger language plpgsql as $$
+begin
+  perform pg_notify('bench_floor', new.id::text);
+  return null;
+end $$;
+drop trigger if exists bench_floor_notify on public.bench_floor;
+create trigger bench_floor_notify after insert on public.bench_floor
+  for each row execute function public.bench_floor_notify();
+`;
+
+function deadline<T>(p: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} timed out`)), TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+export async function pressBenchmark(engine: Engine, log: (m: string) => void): Promise<Result[]> {
+  const stand = await startStand(engine, 2);
+  const { server } = stand;
+  let channel: RealtimeChannel | null = null;
+  try {
+    const [family] = await makeFamilies(server, 1);
+    const caregiver = family.child.client;
+
+    let waiting: { at: number; done: () => void } | null = null;
+    // Where a press's time goes: the function's answer, the first change event.
+    let eventAt: bigint | null = null;
+    const reload = async () => {
+      const { data, error } = await caregiver.rpc('get_my_family');
+      if (error || !waiting) return;
+      const elder = (data as MemberRow[]).find((r) => r.id === family.elderMemberId);
+      const seen = elder?.last_check_in_at ? Date.parse(elder.last_check_in_at) : 0;
+      if (waiting && seen >= waiting.at) {
+        const w = waiting;
+        waiting = null;
+        w.done();
+      }
+    };
+    const subscribed = new Promise<void>((resolve, reject) => {
+      channel = caregiver
+        .channel('family')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'members' }, () => {
+          eventAt ??= now();
+          void reload();
+        })
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'alerts' }, () => undefined)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'check_ins' },
+          () => undefined,
+        )
+        .subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(new Error(`channel ${status}: ${err?.message ?? ''}`));
+        });
+    });
+    await deadline(subscribed, 'subscribe');
+
+    let lastAt = Date.now() - 60_000;
+    const answered: number[] = [];
+    const evented: number[] = [];
+    const press = async (): Promise<number> => {
+      lastAt = Math.max(lastAt + 1, Date.now() - 5);
+      const at = lastAt;
+      eventAt = null;
+      const t = now();
+      const seen = new Promise<void>((resolve) => {
+        waiting = { at, done: resolve };
+      });
+      const { error } = await family.elder.client.functions.invoke('check-in', {
+        body: { source: 'app', at: new Date(at).toISOString() },
+      });
+      if (error) throw new Error(`check-in: ${error.message}`);
+      answered.push(ms(t));
+      await deadline(seen, 'dashboard update');
+      const total = ms(t);
+      if (eventAt !== null) evented.push(Number(eventAt - t) / 1e6);
+      return total;
+    };
+
+    const presses: number[] = [];
+    let failures = 0;
+    for (let i = 0; i < WARMUP + PRESSES; i++) {
+      try {
+        const t = await press();
+        if (i >= WARMUP) presses.push(t);
+      } catch (e) {
+        failures += 1;
+        waiting = null;
+        if (failures === 1) log(`  press failed: ${(e as Error).message}`);
+      }
+    }
+
+    // The floor on the same database and driver.
+    await server.db.exec(FLOOR_SQL);
+    let floorWaiting: ((id: string) => void) | null = null;
+    const unlisten = await server.db.listen('bench_floor', (payload) => floorWaiting?.(payload));
+    const floor: number[] = [];
+    try {
+      for (let i = 0; i < WARMUP + PRESSES; i++) {
+        const t = now();
+        const got = new Promise<string>((resolve) => {
+          floorWaiting = resolve;
+        });
+        await server.db.query('insert into public.bench_floor (at) values (now())');
+        const id = await deadline(got, 'notify');
+        await server.db.query('select id, at from public.bench_floor where id = $1', [Number(id)]);
+        if (i >= WARMUP) floor.push(ms(t));
+      }
+    } finally {
+      await unlisten();
+    }
+
+    const p50 = percentile(presses, 50);
+    const p95 = percentile(presses, 95);
+    const f50 = percentile(floor, 50);
+    const f95 = percentile(floor, 95);
+    log(
+      `  press ${engineName(engine)}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; floor p50 ${f50.toFixed(2)} ms, p95 ${f95.toFixed(2)} ms`,
+    );
+    const a50 = percentile(answered.slice(WARMUP), 50);
+    const e50 = percentile(evented.slice(WARMUP), 50);
+    const note =
+      `${presses.length} presses${failures ? `, ${failures} failed` : ''}; at p50 the check-in ` +
+      `answers after ${a50.toFixed(1)} ms, the members change arrives after ${e50.toFixed(1)} ms, ` +
+      `the reloaded family shows the press after ${p50.toFixed(1)} ms`;
+    return [
+      {
+        benchmark: '1',
+        measure: 'press to dashboard p50',
+        engine: engineName(engine),
+        value: p50,
+        unit: 'ms',
+        baseline: { measure: 'floor p50 (NOTIFY→LISTEN + 1 query)', value: f50 },
+      },
+      {
+        benchmark: '1',
+        measure: 'press to dashboard p95',
+        engine: engineName(engine),
+        value: p95,
+        unit: 'ms',
+        baseline: { measure: 'floor p95 (NOTIFY→LISTEN + 1 query)', value: f95 },
+        target: { op: '<=', ratio: 3 },
+        note,
+      },
+    ];
+  } finally {
+    if (channel) await (channel as RealtimeChannel).unsubscribe();
+    await stand.stop();
+  }
+}
