@@ -1,0 +1,234 @@
+// The caregiver's repositories against the local backend server, through the real
+// supabase-js client. Run: node --import tsx --test <this file> (from the repo root).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  familyWithElder,
+  startServer,
+  type Family,
+  type Server,
+} from '../../../../../backend/test/supabase/helpers.ts';
+import { FamilyRepo, type ElderInfo } from '../family_repo.ts';
+import { StatsRepo, statsWindowStart } from '../stats/stats_repo.ts';
+
+const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
+
+let server: Server;
+let fam: Family;
+let admin: SupabaseClient;
+
+const noFunctions = () => ({
+  callFunction: async () => {
+    throw new Error('not used');
+  },
+});
+
+function waitFor<T>(what: string, get: () => T | undefined, ms = 5_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      const v = get();
+      if (v !== undefined) return resolve(v);
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(poll, 25);
+    };
+    poll();
+  });
+}
+
+// One row at a time: a multi-row insert fills columns a row leaves out with null.
+async function insert(table: string, rows: Record<string, unknown>[]): Promise<void> {
+  for (const row of rows) {
+    const { error } = await admin.from(table).insert(row);
+    if (error) throw new Error(`${table}: ${error.message}`);
+  }
+}
+
+before(async () => {
+  server = await startServer();
+  fam = await familyWithElder(server, { child: 'Anna', elder: 'Grandma' });
+  admin = createClient(server.url, server.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+});
+
+after(async () => {
+  await server.stop();
+});
+
+describe('FamilyRepo', () => {
+  test('elders only, with their interval', async () => {
+    const repo = new FamilyRepo(fam.child.client, noFunctions);
+    const elders = await repo.loadElders();
+    assert.deepEqual(
+      elders.map((e) => [e.id, e.name, e.checkinIntervalDays]),
+      [[fam.elderMemberId, 'Grandma', 1]],
+    );
+  });
+
+  test('the feed: 20 newest check-ins beat an older alert; alerts without a member are dropped', async () => {
+    const base = Date.now() - 60 * DAY;
+    await insert(
+      'check_ins',
+      Array.from({ length: 25 }, (_, i) => ({
+        member_id: fam.elderMemberId,
+        family_id: fam.familyId,
+        recorded_at: new Date(base + i * DAY).toISOString(),
+        client_at: new Date(base + i * DAY).toISOString(),
+        source: 'app',
+      })),
+    );
+    // Older than every kept check-in, so only the merge can bring it in.
+    const oldSos = new Date(base - 10 * DAY).toISOString();
+    await insert('alerts', [
+      {
+        family_id: fam.familyId,
+        member_id: fam.elderMemberId,
+        alert_type: 'sos',
+        status: 'resolved',
+        triggered_at: oldSos,
+        resolved_at: new Date(base - 10 * DAY + 5 * MIN).toISOString(),
+        resolved_by: 'child',
+        resolved_by_member: fam.childMemberId,
+        lat: 55.75,
+        lng: 37.62,
+      },
+      // No member: the inner embedding drops it.
+      {
+        family_id: fam.familyId,
+        member_id: null,
+        alert_type: 'missed',
+        triggered_at: new Date().toISOString(),
+      },
+    ]);
+    const repo = new FamilyRepo(fam.child.client, noFunctions);
+    const feed = await repo.getEvents(fam.familyId);
+    assert.equal(feed.length, 20);
+    const kinds = feed.map((e) => e.kind);
+    // 25 check-ins in the table, at most 20 fetched, then merged with the two SOS lines
+    // and cut to 20: the newest 20 check-ins win over an alert older than all of them.
+    assert.deepEqual(new Set(kinds), new Set(['check-in']));
+
+    const all = await fam.child.client.from('alerts').select('id').eq('family_id', fam.familyId);
+    assert.equal(all.data?.length, 2);
+    const open = await repo.loadOpenAlerts();
+    assert.deepEqual(open, []);
+  });
+
+  test('a resolved SOS by a caregiver gives the SOS and the clear, with the resolver', async () => {
+    const repo = new FamilyRepo(fam.child.client, noFunctions);
+    // Move the check-ins out of the way so the alert lines make the cut.
+    await admin.from('check_ins').delete().eq('member_id', fam.elderMemberId);
+    const feed = await repo.getEvents(fam.familyId);
+    assert.deepEqual(
+      feed.map((e) => [e.kind, e.name, e.resolverName ?? null, e.lat ?? null]),
+      [
+        ['sos-clear', 'Grandma', 'Anna', null],
+        ['sos', 'Grandma', null, 55.75],
+      ],
+    );
+  });
+
+  test("open alerts come newest first with the elder's name", async () => {
+    await insert('alerts', [
+      {
+        family_id: fam.familyId,
+        member_id: fam.elderMemberId,
+        alert_type: 'sos',
+        triggered_at: new Date(Date.now() - 2 * MIN).toISOString(),
+        lat: 10,
+        lng: 20,
+      },
+    ]);
+    const repo = new FamilyRepo(fam.child.client, noFunctions);
+    const open = await repo.loadOpenAlerts();
+    assert.deepEqual(
+      open.map((a) => [a.memberId, a.name, a.isSos, a.lat, a.lng]),
+      [[fam.elderMemberId, 'Grandma', true, 10, 20]],
+    );
+  });
+
+  test('subscribing twice leaves one channel, and a rename arrives on it', async () => {
+    const repo = new FamilyRepo(fam.child.client, noFunctions);
+    const statuses: string[] = [];
+    let seen: readonly ElderInfo[] | undefined;
+    await repo.subscribe(
+      () => undefined,
+      () => undefined,
+      () => undefined,
+      (s) => statuses.push(s),
+    );
+    await waitFor('first subscription', () => (statuses.includes('SUBSCRIBED') ? true : undefined));
+    statuses.length = 0;
+    await repo.subscribe(
+      (list) => {
+        seen = list;
+      },
+      () => undefined,
+      () => undefined,
+      (s) => statuses.push(s),
+    );
+    await waitFor('second subscription', () =>
+      statuses.includes('SUBSCRIBED') ? true : undefined,
+    );
+    assert.equal(fam.child.client.getChannels().length, 1);
+    // The replaced channel's CLOSED is not reported as trouble on the new one.
+    assert.deepEqual(statuses, ['SUBSCRIBED']);
+
+    await repo.renameElder(fam.elderMemberId, 'Granny');
+    const list = await waitFor('renamed elder', () =>
+      seen?.some((e) => e.name === 'Granny') ? seen : undefined,
+    );
+    assert.equal(list[0].id, fam.elderMemberId);
+    await repo.dispose();
+    assert.equal(fam.child.client.getChannels().length, 0);
+  });
+
+  test('add_elder creates a placeholder elder', async () => {
+    const repo = new FamilyRepo(fam.child.client, noFunctions);
+    await repo.addElder('Grandpa');
+    const names = (await repo.loadElders()).map((e) => e.name).sort();
+    assert.deepEqual(names, ['Grandpa', 'Granny']);
+  });
+});
+
+describe('StatsRepo', () => {
+  test('the window starts eleven months back and rows are classified', async () => {
+    const now = new Date();
+    const start = statsWindowStart(now);
+    await insert('check_ins', [
+      {
+        member_id: fam.elderMemberId,
+        family_id: fam.familyId,
+        recorded_at: new Date(start.getTime() - MIN).toISOString(),
+        client_at: new Date(start.getTime() - MIN).toISOString(),
+        source: 'app',
+      },
+      {
+        member_id: fam.elderMemberId,
+        family_id: fam.familyId,
+        recorded_at: start.toISOString(),
+        client_at: start.toISOString(),
+        source: 'widget',
+      },
+    ]);
+    const input = await new StatsRepo(fam.child.client).fetch(fam.elderMemberId);
+    assert.deepEqual(
+      input.checkIns.map((t) => t.getTime()),
+      [start.getTime()],
+    );
+    assert.equal(input.alarms.length, 0);
+    // Both SOS alerts of this elder fall inside the twelve months, each with its place;
+    // the alarm without a member belongs to nobody's statistics.
+    assert.equal(input.sos.length, 2);
+    const placed = [...input.sosLocations.values()].sort((a, b) => a.lat - b.lat);
+    assert.deepEqual(placed, [
+      { lat: 10, lng: 20 },
+      { lat: 55.75, lng: 37.62 },
+    ]);
+  });
+});
