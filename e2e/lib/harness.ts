@@ -1,7 +1,10 @@
 // What every browser test file shares: one system for the file, and the closing checks.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { a11yFailures, describeFindings, saveContrastFindings } from './a11y.ts';
+import { SHOTS_DIR } from './shots.ts';
 import { startSystem } from './system.ts';
 import type { Phone, System } from './system.ts';
 
@@ -42,4 +45,32 @@ export async function closePhones(...phones: Phone[]): Promise<void> {
 export function parseStored(storage: Record<string, string>, key: string): unknown {
   const raw = storage[`ruvo:${key}`];
   return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
+}
+
+/** A flow test; when it fails, every open phone's screen is kept for the post-mortem. */
+export function flow(
+  name: string,
+  system: () => System,
+  body: (sys: System) => Promise<void>,
+): void {
+  test(name, { timeout: FLOW_TIMEOUT }, async () => {
+    const sys = system();
+    try {
+      await body(sys);
+    } catch (e) {
+      const dir = join(SHOTS_DIR, 'failures');
+      mkdirSync(dir, { recursive: true });
+      const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+      let i = 0;
+      for (const c of sys.browser.contexts()) {
+        for (const p of c.pages()) {
+          i += 1;
+          await p.screenshot({ path: join(dir, `${slug}-${i}.png`) }).catch(() => undefined);
+        }
+      }
+      throw e;
+    } finally {
+      for (const c of sys.browser.contexts()) await c.close().catch(() => undefined);
+    }
+  });
 }

@@ -15,8 +15,9 @@ export type PhoneOptions = {
   lang?: Lang;
   look?: Look;
   geolocation?: { latitude: number; longitude: number };
-  // Installs Playwright's clock before the app loads, so the test can move the phone's time.
-  fakeClock?: boolean;
+  // Installs Playwright's clock at this instant before the app loads; time then flows
+  // from there and the test can move it.
+  clockAt?: number;
 };
 
 export type Phone = {
@@ -75,6 +76,12 @@ export async function startSystem(): Promise<System> {
         : {}),
     });
     contexts.push(context);
+    // No phone reaches past this machine: outside pages (maps, legal pages) get a stub.
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
+    );
     // A phone that should start in the signal style has that choice stored already (the
     // brightness follows the browser's colour scheme); once the app stores another, it wins.
     if (look.style !== 'warm') {
@@ -83,8 +90,8 @@ export async function startSystem(): Promise<System> {
           localStorage.setItem('ruvo:styleMode', JSON.stringify(style));
       }, look.style);
     }
+    if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
     const page = await context.newPage();
-    if (options.fakeClock) await page.clock.install();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
     return {

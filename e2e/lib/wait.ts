@@ -45,7 +45,7 @@ export async function textOf(locator: Locator, ...fragments: string[]): Promise<
   try {
     return await until(
       async () => {
-        seen = (await locator.first().innerText()).replace(/\s+/g, ' ');
+        seen = (await locator.first().innerText({ timeout: 1000 })).replace(/\s+/g, ' ');
         return fragments.every((f) => seen.includes(f)) ? seen : '';
       },
       `${locator} to read ${JSON.stringify(fragments)}`,

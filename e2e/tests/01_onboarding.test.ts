@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
 import {
   acceptIntro,
   addElderPlace,
@@ -7,25 +6,17 @@ import {
   elderCards,
   typeCode,
 } from '../lib/family.ts';
-import {
-  FLOW_TIMEOUT,
-  a11yTest,
-  assertNoPageErrors,
-  closePhones,
-  parseStored,
-  useSystem,
-} from '../lib/harness.ts';
+import { a11yTest, flow, assertNoPageErrors, parseStored, useSystem } from '../lib/harness.ts';
 import { capture } from '../lib/shots.ts';
 import { en } from '../lib/texts.ts';
 import { textOf, visible } from '../lib/wait.ts';
 
 const system = useSystem('onboarding');
 
-test(
+flow(
   'a caregiver creates a family and a place; the elder joins with the code and picks it',
-  { timeout: FLOW_TIMEOUT },
-  async () => {
-    const sys = system();
+  system,
+  async (sys) => {
     const caregiver = await sys.phone('caregiver');
     const elder = await sys.phone('elder');
 
@@ -81,7 +72,6 @@ test(
     await capture(caregiver, 'dashboard');
 
     assertNoPageErrors(caregiver, elder);
-    await closePhones(caregiver, elder);
   },
 );
 

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { checkInCount } from '../lib/db.ts';
+import { cardOf, setUpFamily } from '../lib/family.ts';
+import { a11yTest, flow, assertNoPageErrors, parseStored, useSystem } from '../lib/harness.ts';
+import { capture } from '../lib/shots.ts';
+import { en } from '../lib/texts.ts';
+import { textOf, until } from '../lib/wait.ts';
+
+const system = useSystem('checkin');
+
+flow("the elder's press shows on the caregiver's card without a reload", system, async (sys) => {
+  const { caregiver, elder, elderId } = await setUpFamily(sys);
+  const card = cardOf(caregiver, elderId);
+  await textOf(card, en.chipOk, 'No presses yet');
+
+  await elder.id('elder_button').click();
+  await textOf(elder.id('elder_status'), 'Pressed at');
+  await capture(elder, 'elder-home-ok');
+
+  const text = await textOf(card, en.chipOk, en.lastPress);
+  assert.doesNotMatch(text, /No presses yet/);
+  await textOf(card.getByTestId('dueInRow'), 'alarm in');
+  await capture(caregiver, 'dashboard-pressed');
+  assert.equal(await checkInCount(sys.backend, elderId), 1);
+
+  assertNoPageErrors(caregiver, elder);
+});
+
+flow(
+  'a press made offline waits, is delivered once back online and counted once',
+  system,
+  async (sys) => {
+    const { caregiver, elder, elderId } = await setUpFamily(sys);
+    const card = cardOf(caregiver, elderId);
+
+    await elder.context.setOffline(true);
+    await elder.id('elder_button').click();
+    await textOf(elder.id('elder_status'), en.offlinePending);
+    await capture(elder, 'elder-home-offline');
+    const queued = parseStored(await elder.storage(), 'pending_checkins');
+    assert.ok(
+      Array.isArray(queued) && queued.length === 1,
+      `one stored entry, got ${JSON.stringify(queued)}`,
+    );
+    assert.equal(await checkInCount(sys.backend, elderId), 0);
+    await textOf(card, 'No presses yet');
+
+    await elder.context.setOffline(false);
+    await textOf(card, en.chipOk, en.lastPress);
+    await until(
+      async () => !(await elder.id('elder_status').innerText()).includes(en.offlinePending),
+      'the offline line to go',
+      60_000,
+    );
+    assert.equal(await checkInCount(sys.backend, elderId), 1);
+    const left = parseStored(await elder.storage(), 'pending_checkins');
+    assert.ok(
+      left === undefined || (Array.isArray(left) && left.length === 0),
+      `outbox emptied, got ${JSON.stringify(left)}`,
+    );
+
+    assertNoPageErrors(caregiver, elder);
+  },
+);
+
+a11yTest();
