@@ -6,6 +6,7 @@ import { S, knMissedAlertFmt, knOngoingFmt, knSosAlertFmt } from '../../core/l10
 import { ruvoDurationLong, ruvoWhenText } from '../../core/l10n/when_text';
 import { lerpColor, withOpacity } from '../../core/theme/ruvo_palette';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import { GradientBox } from '../../core/widgets/gradient_box';
 import { useMountedRef, type Messages } from './screen_kit';
 
 export const kTickMs = 60_000;
@@ -73,17 +74,17 @@ export function AlertBannerView(props: AlertBannerProps): ReactNode {
   };
 
   return (
-    <View
+    <GradientBox
       testID={props.testID}
+      gradient={{
+        colors: [lerpColor(base, '#ffffff', 0.14), lerpColor(base, '#000000', 0.08)],
+        begin: { x: 0, y: -1 },
+        end: { x: 0, y: 1 },
+      }}
       style={[
         styles.banner,
         {
           borderRadius: p.radius,
-          backgroundColor: lerpColor(
-            lerpColor(base, '#ffffff', 0.14),
-            lerpColor(base, '#000000', 0.08),
-            0.5,
-          ),
           shadowColor: base,
           shadowOpacity: p.elevation > 0 ? 0.45 : 0.3,
           shadowRadius: 12,
@@ -121,7 +122,7 @@ export function AlertBannerView(props: AlertBannerProps): ReactNode {
         ) : null}
       </View>
       {onResolve ? <_ResolvePill base={base} fg={fg} busy={busy} onTap={_resolve} /> : null}
-    </View>
+    </GradientBox>
   );
 }
 

@@ -16,6 +16,7 @@ import { ruvoCardStyle } from '../../core/theme/app_theme';
 import { argbColor, withOpacity, type RuvoColors } from '../../core/theme/ruvo_palette';
 import { useBrightness, useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
 import { useFormScale } from '../../core/theme/form_factor';
+import { GradientBox } from '../../core/widgets/gradient_box';
 import { StatusViewModel } from '../elder/status_viewmodel';
 import { useMinuteTicker } from './alert_banner';
 import type { ElderInfo } from './family_repo';
@@ -126,22 +127,23 @@ export function ElderCardV2({
       ]}
     >
       <View style={styles.header}>
-        <View
+        <GradientBox
+          gradient={p.accentGradient}
           style={[
             styles.avatar,
             {
               width: 52 * scale,
               height: 52 * scale,
               borderRadius: 26 * scale,
-              backgroundColor: p.accentGradient.colors[0],
               borderColor: dark ? withOpacity('#ffffff', 0.22) : '#ffffff',
             },
+            dark ? null : styles.avatarShadow,
           ]}
         >
           <Text testID="elderInitial" style={styles.initial}>
             {initial}
           </Text>
-        </View>
+        </GradientBox>
         <View style={styles.headBody}>
           <Text style={styles.name}>{elder.name}</Text>
           <View testID="statusChip" style={[styles.chip, { backgroundColor: chip.color }]}>
@@ -277,7 +279,13 @@ function DetailRow({
 const styles = StyleSheet.create({
   card: { padding: 16, marginVertical: 6, gap: 12 },
   header: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
-  avatar: { borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
+  avatar: { borderWidth: 3, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  avatarShadow: {
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
   initial: { color: '#ffffff', fontWeight: '700', fontSize: 22 },
   headBody: { flex: 1, gap: 4 },
   name: { fontSize: 22, fontWeight: '700' },

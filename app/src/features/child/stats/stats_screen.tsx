@@ -19,6 +19,7 @@ import { argbColor, withOpacity } from '../../../core/theme/ruvo_palette';
 import { useRuvoColors, useRuvoTheme } from '../../../core/theme/ruvo_theme_provider';
 import { BackdropBlobs } from '../../../core/widgets/backdrop_blobs';
 import { ContentWidthListView } from '../../../core/widgets/content_width';
+import { GradientBox } from '../../../core/widgets/gradient_box';
 import { PageBackground } from '../../../core/widgets/page_background';
 import { BannerContainer } from '../ads/banner_container';
 import { StateBadge } from '../child_dashboard';
@@ -264,14 +265,12 @@ function HeaderCard({ name, subtitle }: { name: string; subtitle: string }): Rea
   const p = useRuvoColors();
   return (
     <View style={[ruvoCardStyle(p), styles.headerCard]} testID="statsHeader">
-      <View
-        style={[
-          styles.avatar,
-          { backgroundColor: p.accentGradient.colors[0], borderColor: withOpacity('#ffffff', 0.6) },
-        ]}
+      <GradientBox
+        gradient={p.accentGradient}
+        style={[styles.avatar, { borderColor: withOpacity('#ffffff', 0.6) }]}
       >
         <Text style={styles.initial}>{name.length > 0 ? name.charAt(0).toUpperCase() : ''}</Text>
-      </View>
+      </GradientBox>
       <View style={styles.fill}>
         <Text style={styles.name}>{name}</Text>
         <Text style={[styles.subtitle, { color: p.inkMuted }]}>{subtitle}</Text>
