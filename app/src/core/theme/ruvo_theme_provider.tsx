@@ -14,6 +14,7 @@ import {
   type RuvoTheme,
 } from './app_theme';
 import { withTabletTextScale } from './form_factor';
+import { paperSettings } from './icons';
 import type { LinearGradient, RuvoColors } from './ruvo_palette';
 import { brightnessFor, type Brightness, type RuvoStyle } from './ruvo_style';
 import { ThemeController, useThemeControllerState } from './theme_controller';
@@ -55,7 +56,7 @@ export function RuvoThemeProvider({
     [controller, brightness, lightTheme, darkTheme],
   );
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <RuvoThemeContext.Provider value={value}>
         {systemBars ? (
           <SystemBars

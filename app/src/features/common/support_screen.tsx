@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import {
   type SupportAttachment,
   type SupportCategory,
 } from '../../core/support/support_api';
+import { MaterialIcons } from '../../core/theme/icons';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import { RuvoBottomSheet } from '../../core/widgets/bottom_sheet';
 import { ContentWidthCenter } from '../../core/widgets/content_width';

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S } from '../../core/l10n/strings';
+import { MaterialIcons } from '../../core/theme/icons';
 import { withOpacity } from '../../core/theme/ruvo_palette';
 import { BackdropBlobs } from '../../core/widgets/backdrop_blobs';
 import { openElderHelp } from './elder_help';

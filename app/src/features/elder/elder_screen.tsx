@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +12,7 @@ import { useReduceMotion } from '../../core/platform/reduce_motion';
 import { useScreenMetrics } from '../../core/platform/screen_metrics';
 import { createSuccessSoundPlayer, type SoundPlayer } from '../../core/platform/sound';
 import { ruvoCardStyle } from '../../core/theme/app_theme';
+import { MaterialIcons } from '../../core/theme/icons';
 import { argbColor, lerpColor, type LinearGradient } from '../../core/theme/ruvo_palette';
 import { useContentMaxWidth } from '../../core/widgets/content_width';
 import { GradientBox } from '../../core/widgets/gradient_box';

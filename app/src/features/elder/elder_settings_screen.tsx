@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import {
   useEffect,
@@ -18,6 +17,7 @@ import { useCounterValue } from '../../core/counter_notifier';
 import { S, langRevision, ruvoLang, setRuvoLang, type StringKey } from '../../core/l10n/strings';
 import { openPrivacyPolicy, openTermsOfUse } from '../../core/legal/legal_links';
 import { openPrefs, PrefKeys } from '../../core/prefs/prefs';
+import { MaterialIcons } from '../../core/theme/icons';
 import { RuvoStyle, ThemeMode } from '../../core/theme/ruvo_style';
 import { useThemeController } from '../../core/theme/ruvo_theme_provider';
 import {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import {
@@ -18,6 +17,7 @@ import {
   type LifecycleState,
 } from '../../core/platform/app_lifecycle';
 import { useReduceMotion } from '../../core/platform/reduce_motion';
+import { MaterialIcons } from '../../core/theme/icons';
 import { useFadeIn } from './fade_in';
 import { sosLog } from './sos_log';
 import type { SosFlowController, SosPhase } from './sos_flow_controller';

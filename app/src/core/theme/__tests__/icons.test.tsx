@@ -1,0 +1,54 @@
+import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Button, Icon, IconButton } from 'react-native-paper';
+
+import { memoryPrefs } from '../../prefs/prefs';
+import { MaterialIcons } from '../icons';
+import { RuvoThemeProvider } from '../ruvo_theme_provider';
+import { ThemeController } from '../theme_controller';
+
+jest.mock('../../platform/appearance', () => ({ useSystemBrightness: () => 'light' }));
+jest.mock('../../platform/system_bars', () => ({ SystemBars: () => null }));
+
+afterEach(() => ThemeController.current?.dispose());
+
+const inApp = (node: ReactNode) => (
+  <RuvoThemeProvider controller={new ThemeController(async () => memoryPrefs())}>
+    {node}
+  </RuvoThemeProvider>
+);
+
+// Icon fonts draw from the private use planes.
+const isGlyph = (children: unknown) => /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u.test(String(children));
+
+describe('icons are hidden from assistive tech', () => {
+  test.each<[string, ReactNode]>([
+    ['Paper Icon', <Icon key="i" source="heart" size={20} />],
+    ['IconButton', <IconButton key="b" icon="cog" accessibilityLabel="Settings" />],
+    [
+      'Button icon',
+      <Button key="s" icon="share-variant">
+        Share
+      </Button>,
+    ],
+    ['MaterialIcons', <MaterialIcons key="m" name="settings" size={24} />],
+  ])('%s', async (_, node) => {
+    await render(inApp(node));
+    const glyphs = screen
+      .getAllByText(/./, { includeHiddenElements: true })
+      .filter((t) => isGlyph(t.props.children));
+    expect(glyphs.length).toBeGreaterThan(0);
+    for (const g of glyphs) {
+      expect(isHiddenFromAccessibility(g)).toBe(true);
+      // The web renderer maps only aria-hidden (not the native-only props) onto the DOM,
+      // and an unlabelled role="img" is what screen readers complain about.
+      expect(g.props['aria-hidden']).toBe(true);
+      expect(g.props.role).not.toBe('img');
+    }
+  });
+
+  test('the control around the glyph keeps its label', async () => {
+    await render(inApp(<IconButton icon="cog" accessibilityLabel="Settings" />));
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,49 @@
+import { MaterialCommunityIcons, MaterialIcons as VectorMaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import type { PaperProvider } from 'react-native-paper';
+
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
+
+/**
+ * Paper's glyph for `icon=` props and `<Icon source="…">`, hidden from assistive tech:
+ * every icon sits beside a text or inside a control that carries the label, and an
+ * unlabelled `role="img"` is noise to a screen reader.
+ */
+export function PaperIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: PaperIconProps): ReactNode {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      style={[
+        { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size },
+        styles.icon,
+      ]}
+      pointerEvents="none"
+      selectable={false}
+      aria-hidden
+    />
+  );
+}
+
+export const paperSettings: PaperSettings = { icon: PaperIcon };
+
+/** Material glyph drawn directly in a screen; decorative like Paper's. */
+export function MaterialIcons(props: ComponentProps<typeof VectorMaterialIcons>): ReactNode {
+  return <VectorMaterialIcons {...props} aria-hidden />;
+}
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});
