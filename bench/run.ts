@@ -9,6 +9,8 @@ import type { Postgres } from './lib/postgres.ts';
 import { acquirePostgres } from './lib/postgres.ts';
 import type { Result, Row } from './lib/report.ts';
 import { finish, table, writeResults } from './lib/report.ts';
+import { appStartBenchmark } from './suites/app_start.ts';
+import { browserPressBenchmark } from './suites/browser_press.ts';
 import { engineBenchmark } from './suites/engine.ts';
 import { outboxBenchmark } from './suites/outbox.ts';
 import { overheadBenchmark } from './suites/overhead.ts';
@@ -28,6 +30,8 @@ const benches: Bench[] = [
   { name: 'overhead', perEngine: true, run: (e) => overheadBenchmark(e!, log) },
   { name: 'engine', perEngine: true, run: (e) => engineBenchmark(e!, log) },
   { name: 'outbox', perEngine: false, run: () => outboxBenchmark() },
+  { name: 'start', perEngine: false, run: () => appStartBenchmark(log) },
+  { name: 'browser', perEngine: false, run: () => browserPressBenchmark(log) },
 ];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
