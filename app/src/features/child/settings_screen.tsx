@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, Icon, Switch, Text, TextInput } from 'react-native-paper';
@@ -196,7 +196,10 @@ export function SettingsScreen({
   const boot = useBootActions();
   const leave = onLeave ?? (() => void boot.onReset());
   const theme = useThemeController();
-  useCounterValue(langRevision);
+  const revision = useCounterValue(langRevision);
+  useLayoutEffect(() => {
+    nav?.setOptions({ title: S('knSettings') });
+  }, [nav, revision]);
   const p = useRuvoColors();
   const { node: overlay, ctx } = useScreenContext();
   const [repo] = useState(() => intervalRepo ?? new CheckinIntervalRepo());

@@ -1,8 +1,11 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Fragment, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Divider, Icon, Text } from 'react-native-paper';
 
+import type { RootNavigation, RootStackParamList } from '../../../app/routes';
 import { supabaseClient } from '../../../core/api/supabase_boot';
 import {
   S,
@@ -94,6 +97,10 @@ export function StatsScreen({
   onOpenMap?: (lat: number, lng: number) => void;
 }): ReactNode {
   const mounted = useMountedRef();
+  const nav = useContext(NavigationContext) as RootNavigation | undefined;
+  useLayoutEffect(() => {
+    nav?.setOptions({ title: S('knStats'), headerTitleStyle: { fontSize: 24, fontWeight: '700' } });
+  }, [nav]);
   const [_input, setInput] = useState<StatsInput | null>(null);
   const [_failed, setFailed] = useState(false);
   const [_done, setDone] = useState(false);
@@ -131,6 +138,13 @@ export function StatsScreen({
       </SafeAreaView>
     </PageBackground>
   );
+}
+
+/** The "Stats" route: the elder comes in the route's parameters. */
+export function StatsRouteScreen({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Stats'>): ReactNode {
+  return <StatsScreen memberId={route.params.memberId} elderName={route.params.name} />;
 }
 
 export function StatsScreenView({
