@@ -12,6 +12,8 @@ import { openPrefs } from '../core/prefs/prefs';
 import { onAppResumed } from '../core/platform/app_resumed';
 import { ThemeController } from '../core/theme/theme_controller';
 import { RuvoThemeProvider, useRuvoColors, useRuvoTheme } from '../core/theme/ruvo_theme_provider';
+import { SettingsScreen } from '../features/child/settings_screen';
+import { StatsRouteScreen } from '../features/child/stats/stats_screen';
 import { SupportScreen, SupportSentSnack } from '../features/common/support_screen';
 import { ElderSettingsScreen } from '../features/elder/elder_settings_screen';
 import { PageBackground } from '../core/widgets/page_background';
@@ -22,7 +24,6 @@ import { defaultBootBackend } from './boot_backend';
 import { BootController, type BootControllerDeps } from './boot_controller';
 import { BootControllerProvider, BootRouter } from './boot_router';
 import { bootIntegrations } from './integrations';
-import { PlaceholderPage } from './placeholders';
 import type { RootStackParamList } from './routes';
 import { quickSignals, removedPushSignal } from './signals';
 
@@ -116,13 +117,9 @@ function Shell(): ReactNode {
           <Stack.Screen
             name="FamilySettings"
             options={{ headerShown: true }}
-            children={() => <PlaceholderPage name="FamilySettings" />}
+            component={SettingsScreen}
           />
-          <Stack.Screen
-            name="Stats"
-            options={{ headerShown: true }}
-            children={() => <PlaceholderPage name="Stats" />}
-          />
+          <Stack.Screen name="Stats" options={{ headerShown: true }} component={StatsRouteScreen} />
           <Stack.Screen name="Support" component={SupportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
