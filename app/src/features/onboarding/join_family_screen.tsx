@@ -186,7 +186,8 @@ function Picker({ flow }: { flow: JoinFlow }): ReactNode {
         onPress={() => flow.pick(id)}
         testID={`pickCard-${id}`}
         accessibilityRole="radio"
-        accessibilityState={{ selected: picked, checked: picked }}
+        // The aria-* form: the web renderer ignores accessibilityState; native maps both.
+        aria-checked={picked}
         accessibilityLabel={a11y}
         style={[
           styles.pickCard,

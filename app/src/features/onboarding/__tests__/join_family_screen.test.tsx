@@ -115,8 +115,11 @@ describe('elder two-phase join', () => {
     expect(screen.getByText('Grandma')).toBeTruthy();
     expect(screen.getByText('Old phone Ann (previous phone)')).toBeTruthy();
     expect(screen.getByTestId('joinFinalJoin')).toBeDisabled();
+    expect(screen.getByTestId('pickCard-e1')).not.toBeChecked();
     await fireEvent.press(screen.getByTestId('pickCard-e1'));
     expect(screen.getByTestId('joinFinalJoin')).toBeEnabled();
+    expect(screen.getByTestId('pickCard-e1')).toBeChecked();
+    expect(screen.getByTestId('pickCard-s1')).not.toBeChecked();
     await fireEvent.press(screen.getByTestId('joinFinalJoin'));
     await waitFor(() =>
       expect(onJoined).toHaveBeenCalledWith({ familyId: 'fam-1', memberId: 'mem-9' }),
