@@ -326,7 +326,7 @@ export function SettingsScreen({
             <Tile
               title={S('knLeaveFamily')}
               icon="logout"
-              testID="leaveTile"
+              testID="leaveFamilyTile"
               onPress={() => void _confirmLeave()}
             />
           </SettingsSectionCard>

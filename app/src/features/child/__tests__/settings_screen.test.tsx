@@ -173,15 +173,15 @@ describe('SettingsScreen', () => {
 
   test('leave: cancel does nothing, Leave calls the router', async () => {
     const { onLeave } = await show(family(1));
-    await fireEvent.press(screen.getByTestId('leaveTile'));
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
     await fireEvent.press(screen.getByTestId('leaveNo'));
     await act(async () => microtasks());
     expect(onLeave).not.toHaveBeenCalled();
-    await fireEvent.press(screen.getByTestId('leaveTile'));
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
     await fireEvent.press(screen.getByTestId('dialogBackdrop'));
     await act(async () => microtasks());
     expect(onLeave).not.toHaveBeenCalled();
-    await fireEvent.press(screen.getByTestId('leaveTile'));
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
     await fireEvent.press(screen.getByTestId('leaveYes'));
     await act(async () => microtasks());
     expect(onLeave).toHaveBeenCalledTimes(1);
