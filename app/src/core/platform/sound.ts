@@ -1,10 +1,8 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-export type SoundPlayer = {
-  /** Plays from the start; never throws. */
-  play(): void;
-  dispose(): void;
-};
+import type { SoundPlayer } from './sound_types';
+
+export type * from './sound_types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- bundler asset reference
 const successAsset: number = require('../../../assets/sounds/success.wav');

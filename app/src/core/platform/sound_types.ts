@@ -1,0 +1,5 @@
+export type SoundPlayer = {
+  /** Plays from the start; never throws. */
+  play(): void;
+  dispose(): void;
+};
