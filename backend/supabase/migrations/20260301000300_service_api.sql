@@ -17,6 +17,19 @@ as $$
   select jsonb_build_object('status', p_status, 'body', jsonb_build_object('error', p_message))
 $$;
 
+-- "Last heard from" only needs coarse precision for the stale-device rule; writing
+-- it on every call would send a realtime change to every caregiver each time, and
+-- a caregiver's own reload calls would then feed on each other.
+create function public.touch_device_seen(p_member uuid, p_now timestamptz) returns void
+language sql volatile
+set search_path = public, pg_temp
+as $$
+  update public.members
+     set device_seen_at = p_now
+   where id = p_member
+     and (device_seen_at is null or device_seen_at < p_now - interval '5 minutes')
+$$;
+
 -- Records one press of an elder (already locked by the caller). Shared by the
 -- check-in function and the widget.
 create function public.record_press(
@@ -44,7 +57,7 @@ begin
 
   if new_id is null then
     -- the same press again (a resend after a lost answer): already counted
-    update public.members set device_seen_at = p_now where id = me.id;
+    perform public.touch_device_seen(me.id, p_now);
     return jsonb_build_object('ok', true, 'duplicate', true);
   end if;
 
@@ -125,7 +138,7 @@ begin
   if me.role <> 'elder' then
     return public.api_error(403, 'only an elder sends an SOS');
   end if;
-  update public.members set device_seen_at = p_now where id = me.id;
+  perform public.touch_device_seen(me.id, p_now);
 
   select id into open_id from public.alerts
    where member_id = me.id and alert_type = 'sos' and status = 'open';
@@ -264,7 +277,10 @@ declare
   mem_id uuid;
   token text;
 begin
-  update public.members set device_seen_at = p_now where auth_uid = p_uid returning id into mem_id;
+  select id into mem_id from public.members where auth_uid = p_uid;
+  if mem_id is not null then
+    perform public.touch_device_seen(mem_id, p_now);
+  end if;
   if mem_id is null then
     return public.api_error(403, 'not a member of a family');
   end if;
@@ -292,7 +308,7 @@ begin
   if not found then
     return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'bad_token'));
   end if;
-  update public.members set device_seen_at = p_now where id = me.id;
+  perform public.touch_device_seen(me.id, p_now);
 
   if p_action = 'status' then
     select coalesce(jsonb_agg(jsonb_build_object(
@@ -475,6 +491,7 @@ end
 $$;
 
 revoke all on function public.api_reply(integer, jsonb), public.api_error(integer, text),
+  public.touch_device_seen(uuid, timestamptz),
   public.record_press(uuid, timestamptz, timestamptz, text),
   public.api_check_in(uuid, timestamptz, timestamptz, text),
   public.api_sos(uuid, timestamptz, double precision, double precision),

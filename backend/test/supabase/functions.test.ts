@@ -418,6 +418,28 @@ describe('remove-member', () => {
 });
 
 describe('widget token life', () => {
+  test('repeated status calls mark the device as heard from at most every few minutes', async () => {
+    const f = await familyWithElder(server);
+    const { token } = await ok(server, 'register-widget', {}, f.child);
+    const seen = async () =>
+      (
+        await server.query('select device_seen_at from public.members where id = $1', [
+          f.childMemberId,
+        ])
+      )[0].device_seen_at as Date;
+    server.clock.set(T0 + 10 * MINUTE);
+    await callFn(server, 'widget', { token, action: 'status' }, null);
+    const first = await seen();
+    assert.equal(first.getTime(), T0 + 10 * MINUTE);
+    // each touch is a realtime change to every caregiver: a reload's own calls must not feed it
+    server.clock.set(T0 + 11 * MINUTE);
+    await callFn(server, 'widget', { token, action: 'status' }, null);
+    assert.equal((await seen()).getTime(), first.getTime());
+    server.clock.set(T0 + 16 * MINUTE);
+    await callFn(server, 'widget', { token, action: 'status' }, null);
+    assert.equal((await seen()).getTime(), T0 + 16 * MINUTE);
+  });
+
   test('issued once, works without a session, dies when reissued', async () => {
     const f = await familyWithElder(server);
     const { token } = await ok(server, 'register-widget', {}, f.elder);
