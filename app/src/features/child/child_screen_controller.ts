@@ -59,7 +59,10 @@ export class ChildScreenController {
   private _disposed = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   // Moves with every realtime change, so a load that started before it is stale.
-  private _generation = 0;
+  // One load generation per list: a change makes stale only the loads of the lists
+  // it reloads, so an alerts answer is never dropped for a members change that
+  // brings no newer alerts.
+  private _generation = { elders: 0, alerts: 0, events: 0 };
   private _stopLifecycle: (() => void) | null = null;
   private listeners = new Set<() => void>();
 
@@ -122,11 +125,11 @@ export class ChildScreenController {
   }
 
   async _reload(): Promise<void> {
-    const gen = this._generation;
+    const gen = this._generation.elders;
     try {
       const elders = await this.deps.repo.loadElders();
       if (this._disposed) return;
-      if (gen !== this._generation) {
+      if (gen !== this._generation.elders) {
         // The change that made this stale brings its own list.
         if (!this._state.loaded) this.set({ loaded: true, loadError: false });
         return;
@@ -139,10 +142,10 @@ export class ChildScreenController {
   }
 
   async _loadAlerts(): Promise<void> {
-    const gen = this._generation;
+    const gen = this._generation.alerts;
     try {
       const alerts = await this.deps.repo.loadOpenAlerts();
-      if (!this._disposed && gen === this._generation) this.set({ alerts });
+      if (!this._disposed && gen === this._generation.alerts) this.set({ alerts });
     } catch {
       // The banners keep what they showed.
     }
@@ -151,10 +154,10 @@ export class ChildScreenController {
   async _loadEvents(): Promise<void> {
     const familyId = this.deps.familyId();
     if (!familyId) return;
-    const gen = this._generation;
+    const gen = this._generation.events;
     try {
       const events = await this.deps.repo.getEvents(familyId);
-      if (!this._disposed && gen === this._generation) this.set({ events });
+      if (!this._disposed && gen === this._generation.events) this.set({ events });
     } catch {
       // The feed keeps what it showed.
     }
@@ -167,20 +170,20 @@ export class ChildScreenController {
     try {
       opening = this.deps.repo.subscribe(
         (elders) => {
-          this._generation++;
+          this._bump('elders', 'alerts', 'events');
           this.set({ elders, loaded: true, loadError: false });
           this._refreshWidgetSnapshot();
           void this._loadAlerts();
           void this._loadEvents();
         },
         () => {
-          this._generation++;
+          this._bump('alerts', 'events');
           void this._loadAlerts();
           void this._loadEvents();
           this._refreshWidgetSnapshot();
         },
         () => {
-          this._generation++;
+          this._bump('events');
           void this._loadEvents();
           this._refreshWidgetSnapshot();
         },
@@ -198,6 +201,10 @@ export class ChildScreenController {
       void this._loadAlerts();
       void this._loadEvents();
     }
+  }
+
+  private _bump(...lists: (keyof ChildScreenController['_generation'])[]): void {
+    for (const l of lists) this._generation[l]++;
   }
 
   _onChannelStatus(status: ChannelStatus): void {

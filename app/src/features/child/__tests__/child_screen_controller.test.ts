@@ -65,6 +65,27 @@ describe('loading', () => {
     expect(c.state.alerts).toEqual([]);
   });
 
+  test('a check-in change does not throw away the alerts answer in flight', async () => {
+    const { repo, c } = setup();
+    c.start();
+    const alert = { id: 'a1', name: 'Mum', triggeredAt: new Date(), isSos: true, memberId: 'e1' };
+    repo.current.onCheckInsChanged();
+    // no newer alerts load follows this change, so the answer in flight is the news
+    expect(repo.alertLoads).toHaveLength(1);
+    repo.alertLoads[0].resolve([alert]);
+    await flush();
+    expect(c.state.alerts).toEqual([alert]);
+  });
+
+  test('an alerts change keeps the elder list that a load in flight brings', async () => {
+    const { repo, c } = setup();
+    c.start();
+    repo.current.onAlertsChanged();
+    repo.elderLoads[0].resolve([elder('e1')]);
+    await flush();
+    expect(c.state.elders.map((e) => e.id)).toEqual(['e1']);
+  });
+
   test('without a stored family the feed stays empty and nothing fails', async () => {
     const { repo, c } = setup(null);
     c.start();
