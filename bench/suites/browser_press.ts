@@ -38,14 +38,6 @@ const caregiverProbe = (cardTestId: string) => `(() => {
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;
 
-// event.timeStamp is the browser's own, untouched by the page's fake clock.
-const elderProbe = `(() => {
-  document.addEventListener('pointerdown', (e) => {
-    if (e.target instanceof Element && e.target.closest('[data-testid="elder_button"]'))
-      window.__tapAt = performance.timeOrigin + e.timeStamp;
-  }, true);
-})()`;
-
 async function number(page: Page, expr: string): Promise<number> {
   return Number(await page.evaluate(expr));
 }
@@ -67,7 +59,6 @@ export async function browserPressBenchmark(log: (m: string) => void): Promise<R
       elder: { clockAt: Date.now() },
     });
     await caregiver.page.evaluate(caregiverProbe(`elderCard-${elderId}`));
-    await elder.page.evaluate(elderProbe);
 
     const times: number[] = [];
     let failures = 0;
@@ -75,11 +66,17 @@ export async function browserPressBenchmark(log: (m: string) => void): Promise<R
       backend.clock.advance(STEP_MS);
       await elder.page.clock.fastForward(STEP_MS);
       await caregiver.page.evaluate('window.__armPress()');
-      await elder.page.evaluate('window.__tapAt = undefined');
-      await elder.id('elder_button').click();
+      // The tap's time is taken here: the elder page's own clocks are fake.
+      const box = await elder.id('elder_button').boundingBox();
+      if (!box) throw new Error('the elder button is not on screen');
+      const tapAt = Date.now();
+      await elder.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       try {
+        // Polled on a timer: a page in the background gets no animation frames. The
+        // change time itself was taken in the page when it happened.
         await caregiver.page.waitForFunction('window.__changedAt !== undefined', undefined, {
           timeout: 15_000,
+          polling: 50,
         });
       } catch (e) {
         failures += 1;
@@ -87,9 +84,8 @@ export async function browserPressBenchmark(log: (m: string) => void): Promise<R
           log(`  browser press ${i} not seen: ${(e as Error).message.split('\n')[0]}`);
         continue;
       }
-      const tapAt = await number(elder.page, 'window.__tapAt');
       const changedAt = await number(caregiver.page, 'window.__changedAt');
-      if (i >= WARMUP && Number.isFinite(tapAt)) times.push(changedAt - tapAt);
+      if (i >= WARMUP) times.push(changedAt - tapAt);
     }
     const pageErrors = [...caregiver.errors, ...elder.errors];
     const p50 = percentile(times, 50);
