@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MISSING_CHROMIUM, findChromium } from './lib/chromium.ts';
 import { clearA11yReports, printA11yReport } from './lib/a11y.ts';
-import { E2E_DIR, ensureWebBuild } from './lib/web_build.ts';
+import { BUILD_READY, E2E_DIR, ensureWebBuild } from './lib/web_build.ts';
 
 if (process.env.E2E_SKIP === '1') {
   process.stdout.write('e2e: skipped (E2E_SKIP=1)\n');
@@ -36,7 +36,7 @@ const code = await new Promise<number>((resolve) => {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=1', ...files],
-    { cwd: E2E_DIR, stdio: 'inherit', env: process.env },
+    { cwd: E2E_DIR, stdio: 'inherit', env: { ...process.env, [BUILD_READY]: '1' } },
   );
   child.once('exit', (c) => resolve(c ?? 1));
 });

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 import type { Phone, PhoneOptions, System } from './system.ts';
-import { en } from './texts.ts';
 import { textOf, until, visible } from './wait.ts';
 
 export async function acceptIntro(phone: Phone): Promise<void> {
@@ -39,16 +38,12 @@ export function cardOf(phone: Phone, memberId: string): Locator {
   return phone.id(`elderCard-${memberId}`);
 }
 
-/** "Add family member" on the dashboard; returns the new place's member id. */
+/** "Add family member" on the empty dashboard; returns the new place's member id. */
 export async function addElderPlace(phone: Phone, elderName: string): Promise<string> {
   const before = new Set(await idsOf(elderCards(phone)));
-  const add = (await phone.id('emptyAddElder').isVisible())
-    ? phone.id('emptyAddElder')
-    : phone.text(en.addElderTitle);
-  await add.click();
+  await phone.id('emptyAddElder').click();
   await phone.id('elderNameField').fill(elderName);
   await phone.id('elderNameSubmit').click();
-  await visible(phone.text(en.added));
   const id = await until(async () => {
     const ids = await idsOf(elderCards(phone));
     return ids.find((i) => !before.has(i)) ?? '';

@@ -7,6 +7,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -23,6 +24,8 @@ const DIST_DIR = join(CACHE_DIR, 'web');
 const STAMP = join(CACHE_DIR, 'web-build.json');
 
 export type WebBuild = { dir: string; backendPort: number; anonKey: string };
+
+export const BUILD_READY = 'E2E_BUILD_READY';
 
 type Stamp = { fingerprint: string; backendPort: number; anonKey: string };
 
@@ -72,13 +75,15 @@ function readStamp(): Stamp | null {
 }
 
 function runExport(backendPort: number, anonKey: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    rmSync(DIST_DIR, { recursive: true, force: true });
+  // Built beside the cache and swapped in whole, so a failed build leaves the last good one.
+  const staging = `${DIST_DIR}.new`;
+  rmSync(staging, { recursive: true, force: true });
+  return new Promise<void>((resolve, reject) => {
     // --clear: Metro would otherwise keep the app config (with the backend address) it
     // inlined in an earlier build.
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', DIST_DIR],
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', staging],
       {
         cwd: APP_DIR,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -98,6 +103,9 @@ function runExport(backendPort: number, anonKey: string): Promise<void> {
       if (code === 0) resolve();
       else reject(new Error(`expo export exited with ${code}:\n${out.slice(-4000)}`));
     });
+  }).then(() => {
+    rmSync(DIST_DIR, { recursive: true, force: true });
+    renameSync(staging, DIST_DIR);
   });
 }
 
@@ -106,12 +114,18 @@ function runExport(backendPort: number, anonKey: string): Promise<void> {
  * otherwise builds again (E2E_REBUILD=1 forces it).
  */
 export async function ensureWebBuild(log: (m: string) => void = () => {}): Promise<WebBuild> {
-  const fingerprint = sourcesFingerprint();
   const stamp = readStamp();
+  // The runner built (or checked) the export for this run; the suites take it as it is,
+  // even when the app's sources move on meanwhile.
+  if (process.env[BUILD_READY] === '1' && stamp && existsSync(join(DIST_DIR, 'index.html'))) {
+    return { dir: DIST_DIR, backendPort: stamp.backendPort, anonKey: stamp.anonKey };
+  }
+  const fingerprint = sourcesFingerprint();
   if (
     process.env.E2E_REBUILD !== '1' &&
     stamp &&
-    stamp.fingerprint === fingerprint &&
+    // E2E_REUSE_BUILD=1 keeps the last export while the app's sources are mid-edit.
+    (stamp.fingerprint === fingerprint || process.env.E2E_REUSE_BUILD === '1') &&
     existsSync(join(DIST_DIR, 'index.html')) &&
     (await portIsFree(stamp.backendPort))
   ) {

@@ -10,10 +10,10 @@ const system = useSystem('settings');
 // The signal style's dark surface, as the palette fixes it.
 const SIGNAL_DARK_SURFACE = 'rgb(22, 27, 30)';
 
-async function choose(phone: Phone, dropdown: string, item: string): Promise<void> {
+async function choose(phone: Phone, dropdown: string, item: string, shown = item): Promise<void> {
   await phone.id(dropdown).click();
   await phone.page.getByRole('menuitem', { name: item, exact: true }).click();
-  await textOf(phone.id(dropdown), item);
+  await textOf(phone.id(dropdown), shown);
 }
 
 async function surfaceOf(phone: Phone, memberId: string): Promise<string> {
@@ -30,7 +30,8 @@ flow(
     await visible(caregiver.id('langDropdown'));
     await capture(caregiver, 'settings');
 
-    await choose(caregiver, 'langDropdown', 'Russian');
+    // The language changes at once, so the choice reads back in Russian.
+    await choose(caregiver, 'langDropdown', 'Russian', 'Русский');
     await choose(caregiver, 'styleDropdown', 'Сигнал');
     await choose(caregiver, 'themeDropdown', 'Тёмная');
     await caregiver.page.goBack();
