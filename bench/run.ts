@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark, one table, bench/results.json.
-// `npm run bench -- engine outbox` runs only the named ones.
+// `npm run bench -- engine outbox` runs only the named ones. Database benchmarks run on
+// PGlite, and on PostgreSQL too: DATABASE_URL when set, else a throwaway cluster from
+// the machine's server binaries when there are any.
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
