@@ -109,3 +109,8 @@ export async function setUpFamily(
   assert.deepEqual(caregiver.errors, []);
   return { caregiver, elder, code, elderId, elderName, caregiverName };
 }
+
+/** The header's back arrow of a pushed page (the app keeps its own history, not the browser's). */
+export async function backFromPage(phone: Phone): Promise<void> {
+  await phone.page.getByRole('link', { name: /back/i }).last().click();
+}

@@ -47,7 +47,7 @@ export function parseStored(storage: Record<string, string>, key: string): unkno
   return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
 }
 
-/** A flow test; when it fails, every open phone's screen is kept for the post-mortem. */
+/** A flow test; when it fails, its phones' screens are kept for the post-mortem. */
 export function flow(
   name: string,
   system: () => System,
@@ -55,22 +55,30 @@ export function flow(
 ): void {
   test(name, { timeout: FLOW_TIMEOUT }, async () => {
     const sys = system();
+    const mine: Phone[] = [];
+    // Its own phones only: flows of one file may run side by side in the same browser.
+    const scoped: System = {
+      ...sys,
+      phone: async (who, options) => {
+        const p = await sys.phone(who, options);
+        mine.push(p);
+        return p;
+      },
+    };
     try {
-      await body(sys);
+      await body(scoped);
     } catch (e) {
       const dir = join(SHOTS_DIR, 'failures');
       mkdirSync(dir, { recursive: true });
       const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-      let i = 0;
-      for (const c of sys.browser.contexts()) {
-        for (const p of c.pages()) {
-          i += 1;
-          await p.screenshot({ path: join(dir, `${slug}-${i}.png`) }).catch(() => undefined);
-        }
+      for (const p of mine) {
+        await p.page
+          .screenshot({ path: join(dir, `${slug}-${p.name}.png`), timeout: 5000 })
+          .catch(() => undefined);
       }
       throw e;
     } finally {
-      for (const c of sys.browser.contexts()) await c.close().catch(() => undefined);
+      await closePhones(...mine);
     }
   });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cardOf, setUpFamily } from '../lib/family.ts';
+import { backFromPage, cardOf, setUpFamily } from '../lib/family.ts';
 import { a11yTest, assertNoPageErrors, flow, useSystem } from '../lib/harness.ts';
 import { capture } from '../lib/shots.ts';
 import type { Phone } from '../lib/system.ts';
@@ -34,7 +34,7 @@ flow(
     await choose(caregiver, 'langDropdown', 'Russian', 'Русский');
     await choose(caregiver, 'styleDropdown', 'Сигнал');
     await choose(caregiver, 'themeDropdown', 'Тёмная');
-    await caregiver.page.goBack();
+    await backFromPage(caregiver);
 
     const check = async () => {
       await visible(caregiver.id('settingsBtn'));
