@@ -45,6 +45,18 @@ export async function checkA11y(phone: Phone, screen: string): Promise<Finding[]
       found.push(f);
     }
   }
+  // Text over gradients and blobs: axe cannot decide and asks for a look; listed apart.
+  for (const v of result.incomplete) {
+    if (!CONTRAST_RULES.has(v.id)) continue;
+    contrast.push({
+      screen: where,
+      rule: `${v.id} (unverified)`,
+      impact: v.impact ?? 'unknown',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      sample: (v.nodes[0]?.html ?? '').slice(0, 240),
+    });
+  }
   return found;
 }
 
@@ -79,10 +91,16 @@ export function printA11yReport(): void {
   } catch {
     return;
   }
-  const nodes = all.reduce((n, f) => n + f.targets.length, 0);
+  const sure = all.filter((f) => !f.rule.endsWith('(unverified)'));
+  const unsure = all.filter((f) => f.rule.endsWith('(unverified)'));
+  const count = (list: Finding[]) => list.reduce((n, f) => n + f.targets.length, 0);
   process.stdout.write(
-    `\nColour-contrast findings (fixed palettes, not failures): ${nodes} element(s) on ${all.length} screen(s)\n`,
+    `\nColour contrast (fixed palettes; listed, not failed): ${count(sure)} element(s) below the ` +
+      `ratio on ${sure.length} screen(s); ${count(unsure)} more on ${unsure.length} screen(s) ` +
+      `that axe could not decide (text over gradients or blobs)\n`,
   );
-  for (const f of all)
+  for (const f of sure) {
     process.stdout.write(`  ${f.screen}: ${f.targets.length} — ${f.targets.join(', ')}\n`);
+  }
+  for (const f of unsure) process.stdout.write(`  (unverified) ${f.screen}: ${f.targets.length}\n`);
 }

@@ -24,6 +24,7 @@ export type Phone = {
   name: string;
   context: BrowserContext;
   page: Page;
+  /** What the phone shows now; a test that changes them in the app's settings updates these. */
   lang: Lang;
   look: Look;
   /** Uncaught errors the page threw. */

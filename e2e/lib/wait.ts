@@ -54,3 +54,17 @@ export async function textOf(locator: Locator, ...fragments: string[]): Promise<
     throw new Error(`${(e as Error).message}; it read ${JSON.stringify(seen)}`);
   }
 }
+
+/** Waits until the element is drawn fully opaque (its fade-in, and its parents', is over). */
+export async function opaque(locator: Locator): Promise<void> {
+  await until(
+    () =>
+      locator.first().evaluate((e) => {
+        let o = 1;
+        for (let n: Element | null = e; n; n = n.parentElement)
+          o *= Number(getComputedStyle(n).opacity);
+        return o > 0.99;
+      }),
+    `${locator} to finish fading in`,
+  );
+}

@@ -4,7 +4,7 @@ import { cardOf, setUpFamily } from '../lib/family.ts';
 import { a11yTest, flow, assertNoPageErrors, parseStored, useSystem } from '../lib/harness.ts';
 import { capture } from '../lib/shots.ts';
 import { en } from '../lib/texts.ts';
-import { textOf, until } from '../lib/wait.ts';
+import { textOf, until, opaque } from '../lib/wait.ts';
 
 const system = useSystem('checkin');
 
@@ -15,6 +15,7 @@ flow("the elder's press shows on the caregiver's card without a reload", system,
 
   await elder.id('elder_button').click();
   await textOf(elder.id('elder_status'), 'Pressed at');
+  await opaque(elder.id('elder_status'));
   await capture(elder, 'elder-home-ok');
 
   const text = await textOf(card, en.chipOk, en.lastPress);
@@ -36,6 +37,7 @@ flow(
     await elder.context.setOffline(true);
     await elder.id('elder_button').click();
     await textOf(elder.id('elder_status'), en.offlinePending);
+    await opaque(elder.id('elder_status'));
     await capture(elder, 'elder-home-offline');
     const queued = parseStored(await elder.storage(), 'pending_checkins');
     assert.ok(

@@ -5,7 +5,7 @@ import { a11yTest, assertNoPageErrors, flow, useSystem } from '../lib/harness.ts
 import { capture } from '../lib/shots.ts';
 import type { Phone } from '../lib/system.ts';
 import { en } from '../lib/texts.ts';
-import { gone, textOf, until, visible } from '../lib/wait.ts';
+import { gone, textOf, until, visible, opaque } from '../lib/wait.ts';
 
 const system = useSystem('deadline');
 const HOUR = 3_600_000;
@@ -44,6 +44,7 @@ flow(
       assert.equal(alarm.alert_type, 'missed');
 
       await textOf(elder.id('elder_status'), en.overdue);
+      await opaque(elder.id('elder_status'));
       await capture(elder, 'elder-home-overdue');
       const banner = caregiver.id(`alert-banner-${alarm.id}`);
       await textOf(banner, `${elderName} ${en.hasntPressed}`);

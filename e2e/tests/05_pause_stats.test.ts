@@ -3,7 +3,7 @@ import { cardOf, setUpFamily } from '../lib/family.ts';
 import { a11yTest, assertNoPageErrors, flow, useSystem } from '../lib/harness.ts';
 import { capture } from '../lib/shots.ts';
 import { en } from '../lib/texts.ts';
-import { gone, textOf, until, visible } from '../lib/wait.ts';
+import { gone, textOf, until, visible, opaque } from '../lib/wait.ts';
 
 const system = useSystem('pause-stats');
 const DAY = 86_400_000;
@@ -25,6 +25,7 @@ flow(
     await textOf(card.getByTestId('pauseBanner'), 'Pause active until');
     await capture(caregiver, 'dashboard-paused');
     await textOf(elder.id('elder_status'), en.pauseActive);
+    await opaque(elder.id('elder_status'));
     await capture(elder, 'elder-home-paused');
 
     const [row] = await sys.backend.query('select paused_until from public.members where id = $1', [

@@ -47,7 +47,9 @@ flow(
     };
     await check();
     assert.notEqual(warm, SIGNAL_DARK_SURFACE);
-    await capture(caregiver, 'dashboard-signal-dark-ru');
+    caregiver.lang = 'ru';
+    caregiver.look = { style: 'signal', scheme: 'dark' };
+    await capture(caregiver, 'dashboard-after-settings');
     await caregiver.reload();
     await check();
     assertNoPageErrors(caregiver, elder);

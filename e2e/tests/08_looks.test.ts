@@ -12,7 +12,7 @@ import { a11yTest, assertNoPageErrors, flow, useSystem } from '../lib/harness.ts
 import { capture } from '../lib/shots.ts';
 import type { Lang, Look } from '../lib/system.ts';
 import { en, ru } from '../lib/texts.ts';
-import { gone, textOf, visible } from '../lib/wait.ts';
+import { gone, textOf, visible, opaque } from '../lib/wait.ts';
 
 const system = useSystem('looks');
 
@@ -60,6 +60,7 @@ describe('every look', { concurrency: true }, () => {
       await capture(elder, 'elder-home');
       await elder.id('elder_button').click();
       await visible(elder.id('elder_status'));
+      await opaque(elder.id('elder_status'));
       await capture(elder, 'elder-home-ok');
 
       await elder.id('sosButton').click();
