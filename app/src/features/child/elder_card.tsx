@@ -177,7 +177,7 @@ export function ElderCardV2({
             <IconButton
               icon="dots-vertical"
               testID="elderMenu"
-              accessibilityLabel={S('knRename')}
+              accessibilityLabel={`${elder.name}: ${S('knRename')}, ${S('knRemove')}`}
               onPress={() => setMenuOpen((o) => !o)}
             />
             {menuOpen ? (
@@ -278,7 +278,9 @@ function DetailRow({
 
 const styles = StyleSheet.create({
   card: { padding: 16, marginVertical: 6, gap: 12 },
-  header: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  // Above the rows that follow: on the web every view is its own stacking context,
+  // so the open menu would otherwise sit under the Pause and Stats buttons.
+  header: { flexDirection: 'row', gap: 12, alignItems: 'flex-start', zIndex: 2 },
   avatar: { borderWidth: 3, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarShadow: {
     shadowColor: '#000000',

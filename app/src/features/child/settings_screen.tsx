@@ -366,6 +366,7 @@ export function SettingsScreen({
               </View>
               <Switch
                 testID="notifyPressesSwitch"
+                accessibilityLabel={S('knNotifyPresses')}
                 value={notify}
                 onValueChange={(v) => void _changeNotifyPresses(v)}
               />

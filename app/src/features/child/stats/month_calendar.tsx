@@ -92,6 +92,11 @@ export function MonthCalendar({ kinds, now, sosDays }: MonthCalendarProps): Reac
   const today = localMidnight(now);
   const grid = monthGrid(_shown);
 
+  // The arrows are named by the month they lead to.
+  const monthLabel = (delta: number) => {
+    const d = new Date(_shown.getFullYear(), _shown.getMonth() + delta, 1);
+    return `${monthName(d.getMonth() + 1)} ${d.getFullYear()}`;
+  };
   const _shift = (delta: number) =>
     setShown(firstOfMonth(_shown.getFullYear(), _shown.getMonth() + delta));
 
@@ -128,10 +133,16 @@ export function MonthCalendar({ kinds, now, sosDays }: MonthCalendarProps): Reac
         <IconButton
           icon="chevron-left"
           testID="calPrev"
+          accessibilityLabel={monthLabel(-1)}
           disabled={monthIndexOf(_shown) <= monthIndexOf(_minMonth)}
           onPress={() => _shift(-1)}
         />
-        <Pressable testID="calTitle" onPress={() => setPicking(true)} style={styles.titleBox}>
+        <Pressable
+          testID="calTitle"
+          accessibilityRole="button"
+          onPress={() => setPicking(true)}
+          style={styles.titleBox}
+        >
           <Text style={styles.title}>
             {`${monthName(_shown.getMonth() + 1)} ${_shown.getFullYear()}`}
           </Text>
@@ -139,6 +150,7 @@ export function MonthCalendar({ kinds, now, sosDays }: MonthCalendarProps): Reac
         <IconButton
           icon="chevron-right"
           testID="calNext"
+          accessibilityLabel={monthLabel(1)}
           disabled={monthIndexOf(_shown) >= monthIndexOf(_maxMonth)}
           onPress={() => _shift(1)}
         />
