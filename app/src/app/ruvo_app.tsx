@@ -98,6 +98,8 @@ function Shell(): ReactNode {
             headerShown: false,
             headerShadowVisible: false,
             headerTintColor: p.ink,
+            // The web back button is announced with this text, else with the route name.
+            headerBackTitle: S('knBack'),
             contentStyle: { backgroundColor: 'transparent' },
           }}
           screenLayout={({ children }) => <PageBackground>{children}</PageBackground>}

@@ -39,6 +39,12 @@ export function PaperIcon({
 
 export const paperSettings: PaperSettings = { icon: PaperIcon };
 
+/**
+ * The back arrow for `Appbar.Action isLeading`: Appbar.BackAction draws its arrow
+ * itself, past the icon setting above, as an unlabelled image on the web.
+ */
+export const kBackIcon = { source: 'arrow-left', direction: 'auto' } as const;
+
 /** Material glyph drawn directly in a screen; decorative like Paper's. */
 export function MaterialIcons(props: ComponentProps<typeof VectorMaterialIcons>): ReactNode {
   return <VectorMaterialIcons {...props} aria-hidden />;

@@ -21,6 +21,8 @@ type SheetProps = {
   fullHeightOnTablet?: boolean;
   /** Whether a tap outside or the back gesture closes it (default yes). */
   dismissible?: boolean;
+  /** The sheet's name for assistive tech, usually its title. */
+  label?: string;
   testID?: string;
 };
 
@@ -32,6 +34,7 @@ export function RuvoBottomSheet({
   fullHeight = false,
   fullHeightOnTablet = false,
   dismissible = true,
+  label,
   testID,
 }: SheetProps): ReactNode {
   const p = useRuvoColors();
@@ -51,6 +54,8 @@ export function RuvoBottomSheet({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={dismissible ? onDismiss : () => undefined}
+      // The web draws the modal as role="dialog", which needs a name.
+      aria-label={label}
     >
       <View style={styles.fill}>
         <Pressable
@@ -79,7 +84,7 @@ type Entry = {
 };
 export type SheetOptions = Pick<
   SheetProps,
-  'fullHeight' | 'fullHeightOnTablet' | 'dismissible' | 'testID'
+  'fullHeight' | 'fullHeightOnTablet' | 'dismissible' | 'label' | 'testID'
 >;
 
 let nextId = 1;

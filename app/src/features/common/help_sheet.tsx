@@ -186,7 +186,7 @@ export function HelpSheetContent({
 export function showHelpSheet(audience: HelpAudience, checkinIntervalDays: number): Promise<void> {
   return showBottomSheet(
     () => <HelpSheetContent audience={audience} checkinIntervalDays={checkinIntervalDays} />,
-    { fullHeightOnTablet: true },
+    { fullHeightOnTablet: true, label: S('knHelpTitle') },
   );
 }
 
@@ -203,7 +203,12 @@ export function HelpSheet({
   checkinIntervalDays: number;
 }): ReactNode {
   return (
-    <RuvoBottomSheet visible={visible} onDismiss={onDismiss} fullHeightOnTablet>
+    <RuvoBottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      fullHeightOnTablet
+      label={S('knHelpTitle')}
+    >
       <HelpSheetContent audience={audience} checkinIntervalDays={checkinIntervalDays} />
     </RuvoBottomSheet>
   );

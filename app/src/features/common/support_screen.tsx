@@ -14,7 +14,7 @@ import {
   type SupportAttachment,
   type SupportCategory,
 } from '../../core/support/support_api';
-import { MaterialIcons } from '../../core/theme/icons';
+import { kBackIcon, MaterialIcons } from '../../core/theme/icons';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import { RuvoBottomSheet } from '../../core/widgets/bottom_sheet';
 import { ContentWidthCenter } from '../../core/widgets/content_width';
@@ -165,13 +165,15 @@ export function SupportForm({
   return (
     <PageBackground>
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={0}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={kBackIcon}
+          isLeading
           onPress={onClose}
           color={p.ink}
           testID="supportBack"
           accessibilityLabel={S('knBack')}
         />
-        <Appbar.Content title={S('knSupportTitle')} color={p.ink} />
+        <Appbar.Content title={S('knSupportTitle')} color={p.ink} style={styles.title} />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <ContentWidthCenter>
@@ -301,6 +303,7 @@ export function SupportForm({
       <RuvoBottomSheet
         visible={sheetOpen}
         onDismiss={() => chooseSource(null)}
+        label={S('knSupportAttach')}
         testID="supportSourceSheet"
       >
         {(
@@ -338,6 +341,8 @@ export function SupportForm({
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent' },
+  // The gap Paper leaves between its own back action and the title.
+  title: { marginLeft: 12 },
   scroll: { padding: 16, paddingBottom: 40 },
   card: { padding: 16, gap: 12 },
   dropdown: {

@@ -356,6 +356,8 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
               <Pressable
                 testID="widgetHintDismiss"
                 accessibilityRole="button"
+                // The cross hides the hint, as "Hide" does on the SOS screen.
+                accessibilityLabel={S('knSosHide')}
                 onPress={dismissHint}
                 hitSlop={8}
               >

@@ -316,6 +316,7 @@ export function SosOverlay({
   return (
     <Modal
       testID="sosOverlay"
+      aria-label={S('knAskHelp')}
       visible
       transparent
       animationType="none"

@@ -1,8 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { S } from '../../core/l10n/strings';
+import { kBackIcon } from '../../core/theme/icons';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 
 /**
@@ -25,14 +27,21 @@ export function OnboardingTopBar({
   return (
     <Appbar.Header style={{ backgroundColor: 'transparent' }} elevated={false} statusBarHeight={0}>
       {back ? (
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={kBackIcon}
+          isLeading
           onPress={back}
           color={p.ink}
           testID={backTestID}
           accessibilityLabel={S('knBack')}
         />
       ) : null}
-      <Appbar.Content title={title} color={p.ink} />
+      <Appbar.Content title={title} color={p.ink} style={styles.title} />
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  // The gap Paper leaves between its own back action and the title.
+  title: { marginLeft: 12 },
+});

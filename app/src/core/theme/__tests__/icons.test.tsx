@@ -1,9 +1,9 @@
 import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Button, Icon, IconButton } from 'react-native-paper';
+import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 
 import { memoryPrefs } from '../../prefs/prefs';
-import { MaterialIcons } from '../icons';
+import { kBackIcon, MaterialIcons } from '../icons';
 import { RuvoThemeProvider } from '../ruvo_theme_provider';
 import { ThemeController } from '../theme_controller';
 
@@ -32,6 +32,13 @@ describe('icons are hidden from assistive tech', () => {
       </Button>,
     ],
     ['MaterialIcons', <MaterialIcons key="m" name="settings" size={24} />],
+    [
+      'Appbar back arrow',
+      <Appbar.Header key="a">
+        <Appbar.Action icon={kBackIcon} isLeading accessibilityLabel="Back" onPress={() => {}} />
+        <Appbar.Content title="Join" />
+      </Appbar.Header>,
+    ],
   ])('%s', async (_, node) => {
     await render(inApp(node));
     const glyphs = screen

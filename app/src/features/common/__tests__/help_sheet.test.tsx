@@ -69,6 +69,8 @@ describe('help sheet content', () => {
       });
     });
     expect(screen.getByTestId('helpSheet')).toBeTruthy();
+    // The web draws the sheet as a dialog, which must carry a name.
+    expect(screen.getByLabelText('How to use RUVO')).toBeOnTheScreen();
     expect(closed).toBe(false);
     await fireEvent(screen.getByTestId('helpSheet').parent!.parent!, 'requestClose');
     await waitFor(() => expect(screen.queryByTestId('helpSheet')).toBeNull());

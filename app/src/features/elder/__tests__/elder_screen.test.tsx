@@ -330,6 +330,7 @@ describe('widget hint', () => {
     await pressButton();
     expect(screen.getByTestId('widgetHintCard')).toBeTruthy();
     expect(p.onWidgetHintShown).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('widgetHintDismiss')).toHaveAccessibleName('Hide');
     await fireEvent.press(screen.getByTestId('widgetHintDismiss'));
     expect(screen.queryByTestId('widgetHintCard')).toBeNull();
   });

@@ -218,6 +218,8 @@ test('leaving the app during a countdown pauses it; returning continues from the
 describe('back navigation', () => {
   test('during the countdown cancels the SOS and closes', async () => {
     const s = await setup({ state: 'resumed', begin: 'start' });
+    // The web draws the overlay as a dialog, which must carry a name.
+    expect(screen.getByTestId('sosOverlay')).toHaveAccessibleName('Need help');
     await fireEvent(screen.getByTestId('sosOverlay'), 'requestClose');
     expect(s.closed).toHaveBeenCalledTimes(1);
     expect(s.controller.phase).toBe('idle');
