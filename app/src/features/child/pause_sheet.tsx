@@ -282,7 +282,7 @@ export function showPauseSheet(
         update={options.update}
       />
     ),
-    { testID: 'pauseSheetHost' },
+    { testID: 'pauseSheetHost', label: S('knPauseShort') },
   );
 }
 
