@@ -94,7 +94,11 @@ export async function startSystem(): Promise<System> {
     if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
     const page = await context.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    page.on('pageerror', (e) => {
+      // The first frames say where in the bundle it came from.
+      const where = (e.stack ?? '').split('\n').slice(1, 3).join(' ').trim();
+      errors.push(`${e.name}: ${e.message}${where ? ` (${where})` : ''}`);
+    });
     return {
       name,
       context,
