@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { initSupabase } from '../core/api/supabase_boot';
 import { withTimeout } from '../core/api/timeout';
 import { restoreRuvoLang } from '../core/l10n/strings';
+import { preloadIconFonts } from '../core/theme/icons';
 import { bootIntegrations } from './integrations';
 import { RuvoApp } from './ruvo_app';
 
@@ -71,6 +72,7 @@ function StartGate(): ReactNode {
 
 /** The process entry point. */
 export async function main(): Promise<void> {
+  void preloadIconFonts();
   registerRootComponent(StartGate);
   await runStartup();
   markReady();

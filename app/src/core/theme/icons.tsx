@@ -40,6 +40,23 @@ export function PaperIcon({
 export const paperSettings: PaperSettings = { icon: PaperIcon };
 
 /**
+ * Starts loading both icon fonts before any icon is drawn; never rejects. An icon that
+ * finds its font not yet requested loads it itself and leaves a failed load (a browser
+ * offline at that moment) as an uncaught error; once a load has been requested, icons
+ * draw without loading.
+ */
+export async function preloadIconFonts(): Promise<void> {
+  const loads = [MaterialCommunityIcons, VectorMaterialIcons].map(async (set) => {
+    try {
+      await set.loadFont();
+    } catch {
+      // Glyphs stay blank until the page is loaded again with a network.
+    }
+  });
+  await Promise.all(loads);
+}
+
+/**
  * The back arrow for `Appbar.Action isLeading`: Appbar.BackAction draws its arrow
  * itself, past the icon setting above, as an unlabelled image on the web.
  */

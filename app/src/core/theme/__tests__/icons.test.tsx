@@ -1,9 +1,10 @@
+import { MaterialCommunityIcons, MaterialIcons as VectorMaterialIcons } from '@expo/vector-icons';
 import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 
 import { memoryPrefs } from '../../prefs/prefs';
-import { kBackIcon, MaterialIcons } from '../icons';
+import { kBackIcon, MaterialIcons, preloadIconFonts } from '../icons';
 import { RuvoThemeProvider } from '../ruvo_theme_provider';
 import { ThemeController } from '../theme_controller';
 
@@ -57,5 +58,30 @@ describe('icons are hidden from assistive tech', () => {
   test('the control around the glyph keeps its label', async () => {
     await render(inApp(<IconButton icon="cog" accessibilityLabel="Settings" />));
     expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+  });
+});
+
+describe('preloadIconFonts', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, () => Promise<void>]>([
+    ['loads', async () => undefined],
+    [
+      'fails offline',
+      async () => {
+        throw new Error('NetworkError: A network error occurred.');
+      },
+    ],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no font loader');
+      },
+    ],
+  ])('requests both icon fonts and settles when the font %s', async (_, load) => {
+    const sets = [MaterialCommunityIcons, VectorMaterialIcons];
+    const spies = sets.map((set) => jest.spyOn(set, 'loadFont').mockImplementation(load));
+    await expect(preloadIconFonts()).resolves.toBeUndefined();
+    for (const spy of spies) expect(spy).toHaveBeenCalledTimes(1);
   });
 });
