@@ -417,6 +417,39 @@ describe('remove-member', () => {
   });
 });
 
+describe('removal seen live', () => {
+  test(
+    "the removed elder's own row subscription receives the delete",
+    { timeout: 30_000 },
+    async () => {
+      const f = await familyWithElder(server);
+      const got = new Promise<string>((resolve, reject) => {
+        const ch = f.elder.client
+          .channel(`me-${f.elderMemberId}`)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'members', filter: `id=eq.${f.elderMemberId}` },
+            (p) => {
+              if (p.eventType === 'DELETE') resolve(String((p.old as { id?: string }).id));
+            },
+          )
+          .subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') {
+              void ok(server, 'remove-member', { member_id: f.elderMemberId }, f.child).catch(
+                reject,
+              );
+            }
+            if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+              reject(err ?? new Error(status));
+          });
+        void ch;
+      });
+      assert.equal(await got, f.elderMemberId);
+      await f.elder.client.removeAllChannels();
+    },
+  );
+});
+
 describe('widget token life', () => {
   test('repeated status calls mark the device as heard from at most every few minutes', async () => {
     const f = await familyWithElder(server);
