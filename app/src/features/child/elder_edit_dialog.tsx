@@ -67,6 +67,7 @@ export function showElderNameDialog(
       />
     ),
     null,
+    title,
   );
 }
 
@@ -110,6 +111,7 @@ export function showElderRemoveConfirm(ctx: ScreenContext, name: string): Promis
       </>
     ),
     false,
+    S('knElderRemoveTitle'),
   );
 }
 

@@ -72,10 +72,15 @@ export function useMountedRef(): { readonly current: boolean } {
 
 export type Dialogs = {
   /** Shows a dialog until `close` is called; dismissing it answers `dismissed`. */
-  open<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T>;
+  open<T>(
+    render: (close: (value: T) => void) => ReactNode,
+    dismissed: T,
+    /** The dialog's accessible name: usually its title. */
+    label?: string,
+  ): Promise<T>;
 };
 
-type DialogEntry = { id: number; render: () => ReactNode; dismiss: () => void };
+type DialogEntry = { id: number; render: () => ReactNode; dismiss: () => void; label?: string };
 
 /** What a screen hands to the dialog functions: its dialogs, messages and presence. */
 export type ScreenContext = {
@@ -98,7 +103,11 @@ export function useDialogHost(): { node: ReactNode; dialogs: Dialogs } {
   }, []);
   const dialogs = useMemo<Dialogs>(
     () => ({
-      open<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
+      open<T>(
+        render: (close: (value: T) => void) => ReactNode,
+        dismissed: T,
+        label?: string,
+      ): Promise<T> {
         return new Promise<T>((resolve) => {
           seq.current += 1;
           const id = seq.current;
@@ -112,7 +121,7 @@ export function useDialogHost(): { node: ReactNode; dialogs: Dialogs } {
           };
           const dismiss = () => finish(dismissed);
           pending.current.add(dismiss);
-          setEntries((list) => [...list, { id, render: () => render(finish), dismiss }]);
+          setEntries((list) => [...list, { id, render: () => render(finish), dismiss, label }]);
         });
       },
     }),
@@ -121,7 +130,7 @@ export function useDialogHost(): { node: ReactNode; dialogs: Dialogs } {
   const node = (
     <>
       {entries.map((e) => (
-        <DialogFrame key={e.id} onDismiss={e.dismiss}>
+        <DialogFrame key={e.id} onDismiss={e.dismiss} label={e.label}>
           {e.render()}
         </DialogFrame>
       ))}
@@ -132,15 +141,18 @@ export function useDialogHost(): { node: ReactNode; dialogs: Dialogs } {
 
 function DialogFrame({
   onDismiss,
+  label,
   children,
 }: {
   onDismiss: () => void;
+  label?: string;
   children: ReactNode;
 }): ReactNode {
   const p = useRuvoColors();
   const theme = useRuvoTheme();
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
+    // The web draws the modal as role="dialog", which needs a name.
+    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} aria-label={label}>
       <View style={styles.center}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
