@@ -432,6 +432,11 @@ begin
            and public.is_stale(e, p_now)), '[]'::jsonb)));
   end if;
 
+  if p_role = 'child' and coalesce(p_dry_run, false) then
+    -- a caregiver has nothing to choose; a dry run only confirms the code
+    return public.api_reply(200, jsonb_build_object('family', fam_json));
+  end if;
+
   if p_role = 'child' then
     if mine.id is not null and mine.family_id = fam.id and mine.role = 'child' then
       return public.api_reply(200, jsonb_build_object('family', fam_json, 'member', jsonb_build_object('id', mine.id)));
