@@ -16,7 +16,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closePools } from '../supabase/functions/_shared/db.ts';
+import { closePools, lendDatabase } from '../supabase/functions/_shared/db.ts';
 import type { PushMessage, PushResult } from '../supabase/functions/_shared/types.ts';
 import { Auth, DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR, clientAddressOf } from './auth.ts';
 import type { Caller } from './auth.ts';
@@ -395,6 +395,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     });
     send(res, answer.status, Buffer.from(await answer.arrayBuffer()), out);
   }
+  // On the embedded engine the functions' SQL call runs on it directly; a round trip
+  // through this server's own API would cost a second request per function call.
+  if (!functionDbUrl) cleanups.unshift(lendDatabase(url, (sql, params) => db.query(sql, params)));
   const realtime = new Realtime({ db, auth, catalogue: () => catalogue, log });
   await realtime.start();
 

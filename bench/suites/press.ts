@@ -5,30 +5,116 @@
 // by LISTEN, plus one query. On PGlite that floor stays inside the process, so the
 // target there is against the least any press must cost: one HTTP request whose
 // handler makes one SQL call and sends one websocket frame to a waiting client.
+// The clients of both (elder and caregiver; sender and listener) run on threads of
+// their own, as on separate devices, and are timed on the process's one clock.
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { WebSocketServer } from 'ws';
 import type { Db } from '../../backend/local/db.ts';
 import type { Engine } from '../lib/engines.ts';
 import { engineName } from '../lib/engines.ts';
 import { makeFamilies, startStand } from '../lib/fixture.ts';
+import type { User } from '../lib/fixture.ts';
 import type { Result } from '../lib/report.ts';
-import { deadline as untilDeadline, measureNotifyFloor } from '../lib/notify_floor.ts';
+import { measureNotifyFloor } from '../lib/notify_floor.ts';
 import { ms, now, percentile } from '../lib/stats.ts';
 
 const PRESSES = 200;
 const WARMUP = 10;
 const TIMEOUT_MS = 5000;
 
-type MemberRow = { id: string; last_check_in_at: string | null };
+type Session = { access_token: string; refresh_token: string };
+// A thread of press_worker.mjs; times are the process clock's nanoseconds, as text.
+type Phone = { worker: Worker; next: () => Promise<unknown> };
 
-const deadline = <T>(p: Promise<T>, what: string): Promise<T> => untilDeadline(p, what, TIMEOUT_MS);
+function phone(job: Record<string, unknown>, transfer: Transferable[] = []): Phone {
+  const worker = new Worker(new URL('../lib/press_worker.mjs', import.meta.url), {
+    workerData: { ...job, warmup: WARMUP, rounds: PRESSES, timeoutMs: TIMEOUT_MS },
+    transferList: transfer as never[],
+    execArgv: [],
+  });
+  const failed = new Promise<never>((_, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`phone thread exited with ${code}`)));
+  });
+  failed.catch(() => undefined);
+  return {
+    worker,
+    next: () => Promise.race([once(worker, 'message').then(([m]) => m as unknown), failed]),
+  };
+}
+
+type PressRun = {
+  totals: number[];
+  answered: number[];
+  evented: number[];
+  failures: number;
+  firstFailure: string | null;
+};
+
+// The elder presses; the caregiver's thread stamps when each press shows on its channel.
+async function pressOnPhones(job: {
+  url: string;
+  anonKey: string;
+  elder: Session;
+  caregiver: Session;
+  familyId: string;
+  elderMemberId: string;
+}): Promise<PressRun> {
+  const { port1, port2 } = new MessageChannel();
+  const base = { url: job.url, anonKey: job.anonKey, elderMemberId: job.elderMemberId };
+  const carer = phone(
+    { ...base, mode: 'caregiver', session: job.caregiver, familyId: job.familyId, port: port1 },
+    [port1],
+  );
+  let elder: Phone | null = null;
+  try {
+    await carer.next();
+    elder = phone({ ...base, mode: 'elder', session: job.elder, port: port2 }, [port2]);
+    const pressed = (await elder.next()) as {
+      presses: [number, string, string][];
+      failures: number;
+      firstFailure: string | null;
+    };
+    carer.worker.postMessage('stop');
+    const heard = (await carer.next()) as { events: string[]; seen: [number, string][] };
+    const events = heard.events.map(BigInt);
+    const seen = heard.seen.map(([at, t]) => [at, BigInt(t)] as const);
+    const run: PressRun = {
+      totals: [],
+      answered: [],
+      evented: [],
+      failures: pressed.failures,
+      firstFailure: pressed.firstFailure,
+    };
+    for (const [at, startText, answeredText] of pressed.presses) {
+      const start = BigInt(startText);
+      const shown = seen.find(([seenAt, t]) => seenAt >= at && t > start);
+      if (!shown) continue;
+      const toMs = (t: bigint) => Number(t - start) / 1e6;
+      run.totals.push(toMs(shown[1]));
+      run.answered.push(toMs(BigInt(answeredText)));
+      const first = events.find((t) => t > start);
+      if (first !== undefined) run.evented.push(toMs(first));
+    }
+    return run;
+  } finally {
+    await carer.worker.terminate();
+    await elder?.worker.terminate();
+  }
+}
+
+async function sessionOf(user: User): Promise<Session> {
+  const { data } = await user.client.auth.getSession();
+  if (!data.session) throw new Error('no session');
+  return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
+}
 
 // One HTTP request → one SQL call → one websocket frame, timed at the client.
-async function transportFloor(db: Db, rounds: number): Promise<number[]> {
+async function transportFloor(db: Db): Promise<number[]> {
   // ws 7 at run time exposes the server as WebSocket.Server; its types are those of ws 8.
   const wss: WebSocketServer = new (
     WebSocket as unknown as { Server: typeof WebSocketServer }
@@ -50,96 +136,46 @@ async function transportFloor(db: Db, rounds: number): Promise<number[]> {
   );
   http.listen(0, '127.0.0.1');
   await once(http, 'listening');
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const client = new WebSocket(url.replace('http', 'ws'));
-  await once(client, 'open');
-  const times: number[] = [];
   try {
-    for (let i = 0; i < WARMUP + rounds; i++) {
-      const t = now();
-      const frame = once(client, 'message');
-      const res = await fetch(url, { method: 'POST', body: '{}' });
-      await res.arrayBuffer();
-      await deadline(frame, 'floor frame');
-      if (i >= WARMUP) times.push(ms(t));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const { port1, port2 } = new MessageChannel();
+    const listener = phone({ mode: 'frames', url, port: port1 }, [port1]);
+    let sender: Phone | null = null;
+    try {
+      await listener.next();
+      sender = phone({ mode: 'requests', url, port: port2 }, [port2]);
+      const { starts } = (await sender.next()) as { starts: [number, string][] };
+      listener.worker.postMessage('stop');
+      const { heard } = (await listener.next()) as { heard: string[] };
+      // Frame n answers request n: the server sends one per request, in order.
+      return starts.map(([n, t]) => Number(BigInt(heard[n - 1]) - BigInt(t)) / 1e6);
+    } finally {
+      await listener.worker.terminate();
+      await sender?.worker.terminate();
     }
   } finally {
-    client.close();
     wss.close();
     http.close();
   }
-  return times;
 }
 
 export async function pressBenchmark(engine: Engine, log: (m: string) => void): Promise<Result[]> {
   const stand = await startStand(engine, 2);
   const { server } = stand;
-  let channel: RealtimeChannel | null = null;
   try {
     const [family] = await makeFamilies(server, 1);
     const caregiver = family.child.client;
-
-    let waiting: { at: number; done: () => void } | null = null;
-    // Where a press's time goes: the function's answer, the first change event.
-    let eventAt: bigint | null = null;
-    const onChange = (payload: unknown) => {
-      eventAt ??= now();
-      const p = payload as { table?: string; record?: MemberRow | null };
-      if (p.table !== 'members' || p.record?.id !== family.elderMemberId || !waiting) return;
-      const seen = p.record.last_check_in_at ? Date.parse(p.record.last_check_in_at) : 0;
-      if (seen >= waiting.at) {
-        const w = waiting;
-        waiting = null;
-        w.done();
-      }
-    };
-    await caregiver.realtime.setAuth();
-    const subscribed = new Promise<void>((resolve, reject) => {
-      channel = caregiver
-        .channel(`family:${family.familyId}`, { config: { private: true } })
-        .on('broadcast', { event: '*' }, (m) => onChange(m.payload))
-        .subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') resolve();
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            reject(new Error(`channel ${status}: ${err?.message ?? ''}`));
-        });
+    const phones = await pressOnPhones({
+      url: server.url,
+      anonKey: server.anonKey,
+      elder: await sessionOf(family.elder),
+      caregiver: await sessionOf(family.child),
+      familyId: family.familyId,
+      elderMemberId: family.elderMemberId,
     });
-    await deadline(subscribed, 'subscribe');
-
-    let lastAt = Date.now() - 60_000;
-    const answered: number[] = [];
-    const evented: number[] = [];
-    const press = async (): Promise<number> => {
-      lastAt = Math.max(lastAt + 1, Date.now() - 5);
-      const at = lastAt;
-      eventAt = null;
-      const t = now();
-      const seen = new Promise<void>((resolve) => {
-        waiting = { at, done: resolve };
-      });
-      const { error } = await family.elder.client.functions.invoke('check-in', {
-        body: { source: 'app', at: new Date(at).toISOString() },
-      });
-      if (error) throw new Error(`check-in: ${error.message}`);
-      answered.push(ms(t));
-      await deadline(seen, 'dashboard update');
-      const total = ms(t);
-      if (eventAt !== null) evented.push(Number(eventAt - t) / 1e6);
-      return total;
-    };
-
-    const presses: number[] = [];
-    let failures = 0;
-    for (let i = 0; i < WARMUP + PRESSES; i++) {
-      try {
-        const t = await press();
-        if (i >= WARMUP) presses.push(t);
-      } catch (e) {
-        failures += 1;
-        waiting = null;
-        if (failures === 1) log(`  press failed: ${(e as Error).message}`);
-      }
-    }
+    const presses = phones.totals;
+    const failures = phones.failures;
+    if (phones.firstFailure) log(`  press failed: ${phones.firstFailure}`);
 
     // The floor on the same database and driver.
     const floor = await measureNotifyFloor(server.db, {
@@ -155,8 +191,8 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
     log(
       `  press ${engineName(engine)}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; floor p50 ${f50.toFixed(2)} ms, p95 ${f95.toFixed(2)} ms`,
     );
-    const a50 = percentile(answered.slice(WARMUP), 50);
-    const e50 = percentile(evented.slice(WARMUP), 50);
+    const a50 = percentile(phones.answered, 50);
+    const e50 = percentile(phones.evented, 50);
     const note =
       `${presses.length} presses${failures ? `, ${failures} failed` : ''}; at p50 the check-in ` +
       `answers after ${a50.toFixed(1)} ms, the first change (the check-in row) arrives after ` +
@@ -190,7 +226,7 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
         if (error) throw new Error(`get_my_family: ${error.message}`);
         if (i >= WARMUP) rpcTimes.push(ms(t));
       }
-      const wire = await transportFloor(server.db, PRESSES);
+      const wire = await transportFloor(server.db);
       const w50 = percentile(wire, 50);
       const w95 = percentile(wire, 95);
       log(
@@ -223,7 +259,6 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
     }
     return rows;
   } finally {
-    if (channel) await (channel as RealtimeChannel).unsubscribe();
     await stand.stop();
   }
 }

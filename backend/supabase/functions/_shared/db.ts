@@ -1,6 +1,7 @@
 // The functions' one SQL call each. With SUPABASE_DB_URL (on the hosted project, its
-// pooler) the call runs on a pooled connection; without it, through the project's API
-// with the secret key. The api_* functions are not executable by app users either way.
+// pooler) the call runs on a pooled connection; with a database lent by the host, on
+// that; otherwise through the project's API with the secret key. The api_* functions
+// are not executable by app users either way.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -63,25 +64,65 @@ const IDENT = /^[a-z_][a-z0-9_]*$/;
 // Connection failures and shutdowns: the database is away, not the request wrong.
 const UNREACHABLE = /^(08|57P0)/;
 
+// `select public.fn(a => $1, …)`, with every name checked: they are written into the SQL.
+function callSql(fn: string, args: Record<string, unknown>): { text: string; values: unknown[] } {
+  const names = Object.keys(args);
+  if (!IDENT.test(fn) || !names.every((n) => IDENT.test(n))) throw new Error(`bad name in ${fn}`);
+  return {
+    text: `select public.${fn}(${names.map((n, i) => `${n} => $${i + 1}`).join(', ')}) as r`,
+    values: names.map((n) => args[n]),
+  };
+}
+
+function sqlFailure(fn: string, e: unknown): Error {
+  const code = String((e as { code?: unknown }).code ?? '');
+  if (UNREACHABLE.test(code) || !/^[0-9A-Z]{5}$/.test(code)) return unavailable();
+  return new Error(`${fn} failed: ${code} ${(e as Error).message}`);
+}
+
 async function viaPool(
   url: string,
   poolSize: string | undefined,
   fn: string,
   args: Record<string, unknown>,
 ): Promise<unknown> {
-  const names = Object.keys(args);
-  if (!IDENT.test(fn) || !names.every((n) => IDENT.test(n))) throw new Error(`bad name in ${fn}`);
-  const call = `select public.${fn}(${names.map((n, i) => `${n} => $${i + 1}`).join(', ')}) as r`;
+  const { text, values } = callSql(fn, args);
   try {
-    const { rows } = await poolFor(url, poolSize).query(
-      call,
-      names.map((n) => args[n]),
-    );
+    const { rows } = await poolFor(url, poolSize).query(text, values);
     return rows[0]?.r;
   } catch (e) {
-    const code = String((e as { code?: unknown }).code ?? '');
-    if (UNREACHABLE.test(code) || !/^[0-9A-Z]{5}$/.test(code)) throw unavailable();
-    throw new Error(`${fn} failed: ${code} ${(e as Error).message}`);
+    throw sqlFailure(fn, e);
+  }
+}
+
+// A host that runs the functions in the same process as the project's database (the
+// local server on its embedded engine) lends it here by project URL: the one SQL call
+// then skips the HTTP hop through the API, as SUPABASE_DB_URL does elsewhere.
+export type LentDatabase = (
+  sql: string,
+  params: unknown[],
+) => Promise<{ rows: Record<string, unknown>[] }>;
+
+const lent = new Map<string, LentDatabase>();
+
+export function lendDatabase(projectUrl: string, db: LentDatabase): () => void {
+  lent.set(projectUrl, db);
+  return () => {
+    if (lent.get(projectUrl) === db) lent.delete(projectUrl);
+  };
+}
+
+async function viaLent(
+  db: LentDatabase,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<unknown> {
+  const { text, values } = callSql(fn, args);
+  try {
+    const { rows } = await db(text, values);
+    return rows[0]?.r;
+  } catch (e) {
+    throw sqlFailure(fn, e);
   }
 }
 
@@ -92,8 +133,11 @@ export async function callApi(
   args: Record<string, unknown>,
 ): Promise<Response> {
   let data: unknown;
+  const own = lent.get(env.SUPABASE_URL);
   if (env.SUPABASE_DB_URL) {
     data = await viaPool(env.SUPABASE_DB_URL, env.DB_POOL_SIZE, fn, args);
+  } else if (own) {
+    data = await viaLent(own, fn, args);
   } else {
     const r = await serviceClient(env).rpc(fn, args);
     if (r.error && isUnavailableStatus(r.status)) throw unavailable();
