@@ -68,21 +68,26 @@ async function caregiver() {
   return { events, seen };
 }
 
-async function elder() {
-  const client = await clientFor(job.session);
-  let seenAt = 0;
+// What the other thread reports on the port, as a wait for it to reach a value.
+function reached() {
+  let highest = -Infinity;
   let wake = null;
-  job.port.on('message', (at) => {
-    seenAt = Math.max(seenAt, at);
+  job.port.on('message', (v) => {
+    highest = Math.max(highest, v);
     wake?.();
   });
-  const caught = (at) =>
+  return (v) =>
     new Promise((resolve) => {
-      if (seenAt >= at) return resolve();
+      if (highest >= v) return resolve();
       wake = () => {
-        if (seenAt >= at) resolve();
+        if (highest >= v) resolve();
       };
     });
+}
+
+async function elder() {
+  const client = await clientFor(job.session);
+  const caught = reached();
   let lastAt = Date.now() - 60_000;
   const out = { presses: [], failures: 0, firstFailure: null };
   for (let i = 0; i < job.warmup + job.rounds; i++) {
@@ -123,19 +128,7 @@ async function frames() {
 }
 
 async function requests() {
-  let count = 0;
-  let wake = null;
-  job.port.on('message', (n) => {
-    count = n;
-    wake?.();
-  });
-  const heard = (n) =>
-    new Promise((resolve) => {
-      if (count >= n) return resolve();
-      wake = () => {
-        if (count >= n) resolve();
-      };
-    });
+  const heard = reached();
   const starts = [];
   for (let i = 0; i < job.warmup + job.rounds; i++) {
     const t = stamp();
