@@ -109,6 +109,8 @@ export class Realtime {
   private readonly unlisten: (() => Promise<void>)[] = [];
   private changeQueue: Promise<void> = Promise.resolve();
   private deliveryQueue: Promise<void> = Promise.resolve();
+  // Deliveries started and not yet finished.
+  private queued = 0;
   private readonly seen = new Map<string, number>();
   private newestAt: string | null = null;
   private janitor: ReturnType<typeof setInterval> | null = null;
@@ -616,10 +618,33 @@ export class Realtime {
     await this.deps.db.query(`select pg_notify($1, $2)`, [REALTIME_CHANNEL, text]);
   }
 
+  // In order. With nothing queued a message goes out at once, not behind whatever else
+  // the event loop has queued meanwhile (the request that made the change answering).
   private enqueueDelivery(fn: () => Promise<void> | void): void {
+    const failed = (e: unknown) =>
+      this.deps.log(`realtime delivery failed: ${(e as Error).message}`);
+    if (this.queued === 0) {
+      let done: Promise<void> | void;
+      try {
+        done = fn();
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      if (done === undefined) return;
+      this.queued += 1;
+      this.deliveryQueue = done.catch(failed).finally(() => {
+        this.queued -= 1;
+      });
+      return;
+    }
+    this.queued += 1;
     this.deliveryQueue = this.deliveryQueue
       .then(fn)
-      .catch((e: unknown) => this.deps.log(`realtime delivery failed: ${(e as Error).message}`));
+      .catch(failed)
+      .finally(() => {
+        this.queued -= 1;
+      });
   }
 
   private onBus(body: string): void {
