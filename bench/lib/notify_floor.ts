@@ -26,12 +26,18 @@ export function deadline<T>(p: Promise<T>, what: string, timeoutMs: number): Pro
   ]).finally(() => clearTimeout(timer));
 }
 
+const prepared = new WeakSet<Db>();
+
 /** Milliseconds of each round after the warm-up: insert, its NOTIFY back, the row read. */
 export async function measureNotifyFloor(
   db: Db,
   rounds: { warmup: number; measured: number; timeoutMs: number },
 ): Promise<number[]> {
-  await db.exec(FLOOR_SQL);
+  // Once per database: a run interleaves its rounds with other work in several calls.
+  if (!prepared.has(db)) {
+    await db.exec(FLOOR_SQL);
+    prepared.add(db);
+  }
   let waiting: ((id: string) => void) | null = null;
   const unlisten = await db.listen('bench_floor', (payload) => waiting?.(payload));
   const floor: number[] = [];

@@ -85,12 +85,12 @@ function reached() {
     });
 }
 
+// Presses when told how many, answering with each press's time and the answer's.
 async function elder() {
   const client = await clientFor(job.session);
   const caught = reached();
   let lastAt = Date.now() - 60_000;
-  const out = { presses: [], failures: 0, firstFailure: null };
-  for (let i = 0; i < job.warmup + job.rounds; i++) {
+  const press = async (out) => {
     lastAt = Math.max(lastAt + 1, Date.now() - 5);
     const at = lastAt;
     const t = stamp();
@@ -101,14 +101,29 @@ async function elder() {
       if (error) throw new Error(`check-in: ${error.message}`);
       const answered = stamp();
       await deadline(caught(at), 'dashboard update');
-      if (i >= job.warmup) out.presses.push([at, String(t), String(answered)]);
+      out.presses.push([at, String(t), String(answered)]);
     } catch (e) {
       out.failures += 1;
       out.firstFailure ??= e.message;
     }
-  }
+  };
+  await commands(async (n) => {
+    const out = { presses: [], failures: 0, firstFailure: null };
+    for (let i = 0; i < n; i++) await press(out);
+    return out;
+  });
   job.port.close();
-  return out;
+  return { stopped: true };
+}
+
+// Answers {rounds: n} from the lead thread with run(n) until told 'stop'.
+async function commands(run) {
+  parentPort.postMessage({ ready: true });
+  for (;;) {
+    const [m] = await once(parentPort, 'message');
+    if (m === 'stop') return;
+    parentPort.postMessage(await run(m.rounds));
+  }
 }
 
 // The bare floor's two sides, split as the phones are: one thread holds the socket and
@@ -129,16 +144,21 @@ async function frames() {
 
 async function requests() {
   const heard = reached();
-  const starts = [];
-  for (let i = 0; i < job.warmup + job.rounds; i++) {
-    const t = stamp();
-    const res = await fetch(job.url, { method: 'POST', body: '{}' });
-    await res.arrayBuffer();
-    await deadline(heard(i + 1), 'floor frame');
-    if (i >= job.warmup) starts.push([i + 1, String(t)]);
-  }
+  let sent = 0;
+  await commands(async (n) => {
+    const starts = [];
+    for (let i = 0; i < n; i++) {
+      const t = stamp();
+      const res = await fetch(job.url, { method: 'POST', body: '{}' });
+      await res.arrayBuffer();
+      sent += 1;
+      await deadline(heard(sent), 'floor frame');
+      starts.push([sent, String(t)]);
+    }
+    return { starts };
+  });
   job.port.close();
-  return { starts };
+  return { stopped: true };
 }
 
 const roles = { caregiver, elder, frames, requests };

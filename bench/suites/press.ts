@@ -9,8 +9,10 @@
 // their own, as on separate devices, and are timed on the process's one clock.
 import { once } from 'node:events';
 import { createServer } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { WebSocketServer } from 'ws';
 import type { Db } from '../../backend/local/db.ts';
@@ -24,86 +26,45 @@ import { ms, now, percentile } from '../lib/stats.ts';
 
 const PRESSES = 200;
 const WARMUP = 10;
+// The presses and each floor take turns in this many blocks, so a noisy moment on the
+// machine falls on both sides of a ratio alike.
+const BLOCKS = 10;
 const TIMEOUT_MS = 5000;
 
 type Session = { access_token: string; refresh_token: string };
-// A thread of press_worker.mjs; times are the process clock's nanoseconds, as text.
-type Phone = { worker: Worker; next: () => Promise<unknown> };
 
-function phone(job: Record<string, unknown>, transfer: Transferable[] = []): Phone {
-  const worker = new Worker(new URL('../lib/press_worker.mjs', import.meta.url), {
-    workerData: { ...job, warmup: WARMUP, rounds: PRESSES, timeoutMs: TIMEOUT_MS },
-    transferList: transfer as never[],
-    execArgv: [],
-  });
-  const failed = new Promise<never>((_, reject) => {
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`phone thread exited with ${code}`)));
-  });
-  failed.catch(() => undefined);
-  return {
-    worker,
-    next: () => Promise.race([once(worker, 'message').then(([m]) => m as unknown), failed]),
-  };
-}
+// A thread of press_worker.mjs. Times cross threads as the process clock's nanoseconds, in text.
+class Phone {
+  readonly worker: Worker;
+  private readonly failed: Promise<never>;
 
-type PressRun = {
-  totals: number[];
-  answered: number[];
-  evented: number[];
-  failures: number;
-  firstFailure: string | null;
-};
+  constructor(job: Record<string, unknown>, transfer: Transferable[] = []) {
+    this.worker = new Worker(new URL('../lib/press_worker.mjs', import.meta.url), {
+      workerData: { ...job, timeoutMs: TIMEOUT_MS },
+      transferList: transfer as never[],
+      execArgv: [],
+    });
+    this.failed = new Promise<never>((_, reject) => {
+      this.worker.once('error', reject);
+      this.worker.once('exit', (code) => reject(new Error(`phone thread exited with ${code}`)));
+    });
+    this.failed.catch(() => undefined);
+  }
 
-// The elder presses; the caregiver's thread stamps when each press shows on its channel.
-async function pressOnPhones(job: {
-  url: string;
-  anonKey: string;
-  elder: Session;
-  caregiver: Session;
-  familyId: string;
-  elderMemberId: string;
-}): Promise<PressRun> {
-  const { port1, port2 } = new MessageChannel();
-  const base = { url: job.url, anonKey: job.anonKey, elderMemberId: job.elderMemberId };
-  const carer = phone(
-    { ...base, mode: 'caregiver', session: job.caregiver, familyId: job.familyId, port: port1 },
-    [port1],
-  );
-  let elder: Phone | null = null;
-  try {
-    await carer.next();
-    elder = phone({ ...base, mode: 'elder', session: job.elder, port: port2 }, [port2]);
-    const pressed = (await elder.next()) as {
-      presses: [number, string, string][];
-      failures: number;
-      firstFailure: string | null;
-    };
-    carer.worker.postMessage('stop');
-    const heard = (await carer.next()) as { events: string[]; seen: [number, string][] };
-    const events = heard.events.map(BigInt);
-    const seen = heard.seen.map(([at, t]) => [at, BigInt(t)] as const);
-    const run: PressRun = {
-      totals: [],
-      answered: [],
-      evented: [],
-      failures: pressed.failures,
-      firstFailure: pressed.firstFailure,
-    };
-    for (const [at, startText, answeredText] of pressed.presses) {
-      const start = BigInt(startText);
-      const shown = seen.find(([seenAt, t]) => seenAt >= at && t > start);
-      if (!shown) continue;
-      const toMs = (t: bigint) => Number(t - start) / 1e6;
-      run.totals.push(toMs(shown[1]));
-      run.answered.push(toMs(BigInt(answeredText)));
-      const first = events.find((t) => t > start);
-      if (first !== undefined) run.evented.push(toMs(first));
-    }
-    return run;
-  } finally {
-    await carer.worker.terminate();
-    await elder?.worker.terminate();
+  next<T>(): Promise<T> {
+    return Promise.race([once(this.worker, 'message').then(([m]) => m as T), this.failed]);
+  }
+
+  ask<T>(rounds: number): Promise<T> {
+    const answer = this.next<T>();
+    this.worker.postMessage({ rounds });
+    return answer;
+  }
+
+  async stop<T>(): Promise<T> {
+    const last = this.next<T>();
+    this.worker.postMessage('stop');
+    return last;
   }
 }
 
@@ -113,49 +74,155 @@ async function sessionOf(user: User): Promise<Session> {
   return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
 }
 
-// One HTTP request → one SQL call → one websocket frame, timed at the client.
-async function transportFloor(db: Db): Promise<number[]> {
-  // ws 7 at run time exposes the server as WebSocket.Server; its types are those of ws 8.
-  const wss: WebSocketServer = new (
-    WebSocket as unknown as { Server: typeof WebSocketServer }
-  ).Server({
-    noServer: true,
-  });
-  const http = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      void db.query('select now() as at').then(({ rows }) => {
-        const frame = JSON.stringify(rows[0]);
-        for (const c of wss.clients) c.send(frame);
-        res.end('{}');
+type Pressed = {
+  presses: [number, string, string][];
+  failures: number;
+  firstFailure: string | null;
+};
+type PressTimes = { totals: number[]; answered: number[]; evented: number[] };
+
+// The elder presses on one thread; the caregiver's thread stamps when each press shows
+// on its channel and tells the elder, who then presses again.
+class PressPhones {
+  private readonly carer: Phone;
+  private elder: Phone | null = null;
+  private readonly elderPort: MessagePort;
+  readonly presses: [number, bigint, bigint][] = [];
+  failures = 0;
+  firstFailure: string | null = null;
+
+  constructor(
+    private readonly job: {
+      url: string;
+      anonKey: string;
+      elder: Session;
+      caregiver: Session;
+      familyId: string;
+      elderMemberId: string;
+    },
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    this.elderPort = port2;
+    this.carer = new Phone(
+      {
+        url: job.url,
+        anonKey: job.anonKey,
+        elderMemberId: job.elderMemberId,
+        mode: 'caregiver',
+        session: job.caregiver,
+        familyId: job.familyId,
+        port: port1,
+      },
+      [port1],
+    );
+  }
+
+  async start(): Promise<void> {
+    await this.carer.next();
+    this.elder = new Phone(
+      {
+        url: this.job.url,
+        anonKey: this.job.anonKey,
+        mode: 'elder',
+        session: this.job.elder,
+        port: this.elderPort,
+      },
+      [this.elderPort],
+    );
+    await this.elder.next();
+  }
+
+  async press(n: number, keep: boolean): Promise<void> {
+    const out = await this.elder!.ask<Pressed>(n);
+    this.failures += out.failures;
+    this.firstFailure ??= out.firstFailure;
+    if (keep)
+      for (const [at, t, answered] of out.presses)
+        this.presses.push([at, BigInt(t), BigInt(answered)]);
+  }
+
+  // Each press's time until it showed, until it was answered, until the first change came.
+  async finish(): Promise<PressTimes> {
+    await this.elder!.stop();
+    const heard = await this.carer.stop<{ events: string[]; seen: [number, string][] }>();
+    const events = heard.events.map(BigInt);
+    const seen = heard.seen.map(([at, t]) => [at, BigInt(t)] as const);
+    const times: PressTimes = { totals: [], answered: [], evented: [] };
+    for (const [at, start, answered] of this.presses) {
+      const shown = seen.find(([seenAt, t]) => seenAt >= at && t > start);
+      if (!shown) continue;
+      const toMs = (t: bigint) => Number(t - start) / 1e6;
+      times.totals.push(toMs(shown[1]));
+      times.answered.push(toMs(answered));
+      const first = events.find((t) => t > start);
+      if (first !== undefined) times.evented.push(toMs(first));
+    }
+    return times;
+  }
+
+  async close(): Promise<void> {
+    await this.carer.worker.terminate();
+    await this.elder?.worker.terminate();
+  }
+}
+
+// One HTTP request → one SQL call → one websocket frame, timed at the client: a bare
+// server on the same database, its client split across two threads as the phones are.
+class TransportFloor {
+  private readonly wss: WebSocketServer;
+  private readonly http: Server;
+  private listener: Phone | null = null;
+  private sender: Phone | null = null;
+  private readonly starts: [number, bigint][] = [];
+
+  constructor(db: Db) {
+    // ws 7 at run time exposes the server as WebSocket.Server; its types are those of ws 8.
+    this.wss = new (WebSocket as unknown as { Server: typeof WebSocketServer }).Server({
+      noServer: true,
+    });
+    this.http = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        void db.query('select now() as at').then(({ rows }) => {
+          const frame = JSON.stringify(rows[0]);
+          for (const c of this.wss.clients) c.send(frame);
+          res.end('{}');
+        });
       });
     });
-  });
-  http.on('upgrade', (req, socket, head) =>
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)),
-  );
-  http.listen(0, '127.0.0.1');
-  await once(http, 'listening');
-  try {
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    this.http.on('upgrade', (req, socket, head) =>
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req)),
+    );
+  }
+
+  async start(): Promise<void> {
+    this.http.listen(0, '127.0.0.1');
+    await once(this.http, 'listening');
+    const url = `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
     const { port1, port2 } = new MessageChannel();
-    const listener = phone({ mode: 'frames', url, port: port1 }, [port1]);
-    let sender: Phone | null = null;
-    try {
-      await listener.next();
-      sender = phone({ mode: 'requests', url, port: port2 }, [port2]);
-      const { starts } = (await sender.next()) as { starts: [number, string][] };
-      listener.worker.postMessage('stop');
-      const { heard } = (await listener.next()) as { heard: string[] };
-      // Frame n answers request n: the server sends one per request, in order.
-      return starts.map(([n, t]) => Number(BigInt(heard[n - 1]) - BigInt(t)) / 1e6);
-    } finally {
-      await listener.worker.terminate();
-      await sender?.worker.terminate();
-    }
-  } finally {
-    wss.close();
-    http.close();
+    this.listener = new Phone({ mode: 'frames', url, port: port1 }, [port1]);
+    await this.listener.next();
+    this.sender = new Phone({ mode: 'requests', url, port: port2 }, [port2]);
+    await this.sender.next();
+  }
+
+  async send(n: number, keep: boolean): Promise<void> {
+    const { starts } = await this.sender!.ask<{ starts: [number, string][] }>(n);
+    if (keep) for (const [i, t] of starts) this.starts.push([i, BigInt(t)]);
+  }
+
+  async finish(): Promise<number[]> {
+    await this.sender!.stop();
+    const { heard } = await this.listener!.stop<{ heard: string[] }>();
+    // Frame n answers request n: the server sends one per request, in order.
+    return this.starts.map(([n, t]) => Number(BigInt(heard[n - 1]) - t) / 1e6);
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.worker.terminate();
+    await this.sender?.worker.terminate();
+    this.wss.close();
+    this.http.close();
   }
 }
 
@@ -165,7 +232,7 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
   try {
     const [family] = await makeFamilies(server, 1);
     const caregiver = family.child.client;
-    const phones = await pressOnPhones({
+    const phones = new PressPhones({
       url: server.url,
       anonKey: server.anonKey,
       elder: await sessionOf(family.elder),
@@ -173,16 +240,34 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
       familyId: family.familyId,
       elderMemberId: family.elderMemberId,
     });
-    const presses = phones.totals;
+    const transport = engine.kind === 'pglite' ? new TransportFloor(server.db) : null;
+    const floor: number[] = [];
+    let times: PressTimes;
+    let wire: number[] = [];
+    try {
+      await phones.start();
+      await transport?.start();
+      // The floor on the same database and driver, in turns with the presses.
+      const notifyFloor = (measured: number, warmup: number) =>
+        measureNotifyFloor(server.db, { warmup, measured, timeoutMs: TIMEOUT_MS });
+      await phones.press(WARMUP, false);
+      await notifyFloor(0, WARMUP);
+      await transport?.send(WARMUP, false);
+      for (let b = 0; b < BLOCKS; b++) {
+        const n = PRESSES / BLOCKS;
+        await phones.press(n, true);
+        floor.push(...(await notifyFloor(n, 0)));
+        await transport?.send(n, true);
+      }
+      times = await phones.finish();
+      if (transport) wire = await transport.finish();
+    } finally {
+      await phones.close();
+      await transport?.close();
+    }
+    const presses = times.totals;
     const failures = phones.failures;
     if (phones.firstFailure) log(`  press failed: ${phones.firstFailure}`);
-
-    // The floor on the same database and driver.
-    const floor = await measureNotifyFloor(server.db, {
-      warmup: WARMUP,
-      measured: PRESSES,
-      timeoutMs: TIMEOUT_MS,
-    });
 
     const p50 = percentile(presses, 50);
     const p95 = percentile(presses, 95);
@@ -191,8 +276,8 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
     log(
       `  press ${engineName(engine)}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; floor p50 ${f50.toFixed(2)} ms, p95 ${f95.toFixed(2)} ms`,
     );
-    const a50 = percentile(phones.answered, 50);
-    const e50 = percentile(phones.evented, 50);
+    const a50 = percentile(times.answered, 50);
+    const e50 = percentile(times.evented, 50);
     const note =
       `${presses.length} presses${failures ? `, ${failures} failed` : ''}; at p50 the check-in ` +
       `answers after ${a50.toFixed(1)} ms, the first change (the check-in row) arrives after ` +
@@ -226,7 +311,6 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
         if (error) throw new Error(`get_my_family: ${error.message}`);
         if (i >= WARMUP) rpcTimes.push(ms(t));
       }
-      const wire = await transportFloor(server.db);
       const w50 = percentile(wire, 50);
       const w95 = percentile(wire, 95);
       log(
