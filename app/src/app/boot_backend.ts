@@ -16,6 +16,8 @@ import { withTimeout } from '../core/api/timeout';
 export type BootBackend = {
   releaseMyMembership(): Promise<void>;
   resetAuthSession(): Promise<void>;
+  /** Starts signing in (anonymously when there is no session) without waiting; never throws. */
+  startSession(): void;
   /** Resolves with the signed-in user's id once a usable session exists; throws otherwise. */
   ensureSessionUserId(): Promise<string | null>;
   /** Rows of the caller's family (`get_my_family`), bounded. */
@@ -31,6 +33,10 @@ export type BootBackend = {
 export const defaultBootBackend: BootBackend = {
   releaseMyMembership,
   resetAuthSession,
+  startSession() {
+    // A failure here is met again, and shown, by the first call that needs the session.
+    SupabaseFunctionsClient.instance._ensureFreshToken().catch(() => undefined);
+  },
   async ensureSessionUserId() {
     await SupabaseFunctionsClient.instance._ensureFreshToken();
     const c = supabaseClient();

@@ -1,42 +1,17 @@
 import { FunctionError } from '../core/api/functions_client';
 import { ruvoLang } from '../core/l10n/strings';
 import { widgetTokenInvalid } from '../core/widget_bridge/widget_action_service';
-import { legalConsentCurrent, saveLegalConsent } from '../core/legal/legal_consent';
 import { PrefKeys, type Prefs } from '../core/prefs/prefs';
-import {
-  forgetMembership,
-  stageFor,
-  storeMembership,
-  storedStage,
-  type BootStage,
-} from '../core/session/session_service';
+import { forgetMembership, storeMembership, storedStage } from '../core/session/session_service';
 import type { PlaceAnswer } from '../core/api/place_reclaim';
 import type { CounterNotifier } from '../core/counter_notifier';
 import type { BootBackend } from './boot_backend';
 import type { BootContext } from '../core/boot_context';
 import type { BootIntegrations } from './integrations';
 import type { QuickSignals } from '../core/signals';
+import { acceptIntro, initialBootState, storedBootState, type BootState } from './boot_state';
 
-/** What the router draws from. Plain values; the store keeps what outlives a restart. */
-export type BootState = {
-  readonly loaded: boolean;
-  readonly stage: BootStage;
-  readonly mode: string | null;
-  readonly introSeen: boolean;
-  readonly consentCurrent: boolean;
-  readonly removedDialogOpen: boolean;
-  readonly quickOkConfirmOpen: boolean;
-  /**
-   * The quick-action counters as they stood when the last membership ended: an
-   * elder screen acts only on requests raised after it, so nothing seen before a
-   * leave or a removal acts on the next family.
-   */
-  readonly quickFrom: QuickFloor;
-  /** Raised by every join: the role home is built anew for the new place. */
-  readonly joinRevision: number;
-};
-
-export type QuickFloor = { readonly ok: number; readonly sos: number; readonly arm: number };
+export { rootScreenFor, type BootState, type QuickFloor, type RootScreen } from './boot_state';
 
 export type ChildCreatedResult = {
   familyId: string;
@@ -60,6 +35,8 @@ export type BootNavigator = {
 
 export type BootControllerDeps = {
   openPrefs(): Promise<Prefs>;
+  /** The store if it is open already: the first frame then shows the stored state. */
+  openedPrefs?(): Prefs | null;
   backend: BootBackend;
   integrations: () => BootIntegrations;
   signals: QuickSignals;
@@ -69,39 +46,9 @@ export type BootControllerDeps = {
   now(): number;
 };
 
-/** Root screen chosen for a state; the router maps each to a component. */
-export type RootScreen =
-  | { kind: 'elderHome' }
-  | { kind: 'childHome' }
-  | { kind: 'elderJoin' }
-  | { kind: 'childOnboarding' }
-  | { kind: 'modeSelect' }
-  | { kind: 'intro' };
-
-export function rootScreenFor(s: BootState): RootScreen {
-  if (s.stage === 'elderReady') return { kind: 'elderHome' };
-  if (s.stage === 'childReady') return { kind: 'childHome' };
-  if (s.mode === 'elder') return { kind: 'elderJoin' };
-  if (s.mode === 'child') return { kind: 'childOnboarding' };
-  if (s.mode == null && s.introSeen && s.consentCurrent) return { kind: 'modeSelect' };
-  return { kind: 'intro' };
-}
-
 function isMap(v: unknown): v is Record<string, unknown> {
   return v != null && typeof v === 'object' && !Array.isArray(v);
 }
-
-const initialState: BootState = {
-  loaded: false,
-  stage: 'modeUnknown',
-  mode: null,
-  introSeen: true,
-  consentCurrent: true,
-  removedDialogOpen: false,
-  quickOkConfirmOpen: false,
-  quickFrom: { ok: 0, sos: 0, arm: 0 },
-  joinRevision: 0,
-};
 
 /**
  * The boot router's logic: which stage stands, the transitions the root screens call,
@@ -109,7 +56,7 @@ const initialState: BootState = {
  * Once disposed, callbacks still store their preferences but change no state.
  */
 export class BootController {
-  private _state: BootState = initialState;
+  private _state: BootState = initialBootState;
   private listeners = new Set<() => void>();
   private disposed = false;
   private started = false;
@@ -121,7 +68,13 @@ export class BootController {
   /** Settles when the start-up load has finished (tests and late plug-ins wait on it). */
   loadDone: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: BootControllerDeps) {}
+  constructor(private readonly deps: BootControllerDeps) {
+    const prefs = deps.openedPrefs?.() ?? null;
+    if (prefs) {
+      this.prefs = prefs;
+      this._state = { ...initialBootState, ...storedBootState(prefs) };
+    }
+  }
 
   get state(): BootState {
     return this._state;
@@ -217,19 +170,8 @@ export class BootController {
     }
     this.prefs = prefs;
     if (this.disposed) return;
-    const mode = prefs.getString(PrefKeys.mode);
-    const stage = stageFor(
-      prefs.getString(PrefKeys.familyId),
-      prefs.getString(PrefKeys.memberId),
-      mode,
-    );
-    this.set({
-      loaded: true,
-      mode,
-      introSeen: prefs.getBool(PrefKeys.introSeen) === true,
-      consentCurrent: legalConsentCurrent(prefs),
-      stage,
-    });
+    this.set(storedBootState(prefs));
+    const stage = this._state.stage;
     if (stage === 'childReady' && prefs.getString(PrefKeys.memberId) == null) {
       await this._backfillMemberId(prefs);
     }
@@ -264,8 +206,9 @@ export class BootController {
 
   _onIntroDone = async (): Promise<void> => {
     const prefs = await this.deps.openPrefs();
-    await prefs.setBool(PrefKeys.introSeen, true);
-    await saveLegalConsent(prefs, this.deps.now());
+    await acceptIntro(prefs, this.deps.now());
+    // Only now may this phone have an account: signed in ahead of the first server call.
+    this._startSession();
     this.set({ introSeen: true, consentCurrent: true });
   };
 
@@ -393,6 +336,14 @@ export class BootController {
         .catch(() => undefined);
     } catch {
       // A push service that is not there changes nothing here.
+    }
+  }
+
+  private _startSession(): void {
+    try {
+      this.deps.backend.startSession();
+    } catch {
+      // Each server call signs in by itself when no session is there yet.
     }
   }
 

@@ -1,13 +1,18 @@
+// The entry: draws the first screen from a small set of modules and loads the
+// rest of the app (component library, navigation, backend client, device
+// integrations) beside it, so the first text does not wait for all of it.
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
-import { initSupabase } from '../core/api/supabase_boot';
-import { backendConfigured } from '../core/config';
 import { withTimeout } from '../core/api/timeout';
+import { backendConfigured } from '../core/config';
 import { restoreRuvoLang } from '../core/l10n/strings';
+import { loadAfterFirstScreen } from '../core/platform/shell_loading';
+import { openPrefs, type Prefs } from '../core/prefs/prefs';
 import { preloadIconFonts } from '../core/theme/icons';
-import { bootIntegrations } from './integrations';
-import { RuvoApp } from './ruvo_app';
+import type * as Shell from './app_shell';
+import { acceptIntro, storedRootScreen } from './boot_state';
+import { FirstIntro } from './first_screen';
 import { StartupScreen } from './startup_screen';
 
 // Outer bounds of the start-up steps. Each step bounds its own network work; these
@@ -19,18 +24,36 @@ export const kStartupBoundsMs = {
   widget: 10_000,
 } as const;
 
-export type StartupSteps = {
-  restoreLang(): Promise<void>;
-  initBackend(): Promise<void>;
+type ShellModule = typeof Shell;
+
+/** The start-up steps that come with the rest of the app. */
+export type ShellSteps = {
+  /** The backend client with its stored session; signs in only when `signIn`. */
+  initBackend(signIn: boolean): Promise<void>;
   pushInit(): Promise<void>;
   registerWidgetBackground(): Promise<void>;
+  /** Signs in in the background (the terms were just accepted). */
+  startSession(): void;
 };
 
-export const defaultStartupSteps: StartupSteps = {
-  restoreLang: restoreRuvoLang,
-  initBackend: initSupabase,
-  pushInit: () => bootIntegrations().pushInit(),
-  registerWidgetBackground: () => bootIntegrations().registerWidgetBackground(),
+/** What the start needs from outside; replaced in tests. */
+export type StartupDeps = {
+  restoreLang(): Promise<void>;
+  openPrefs(): Promise<Prefs>;
+  /** Loads the rest of the app, told when the first screen is on show. */
+  loadShell(firstScreenShown: Promise<void>): Promise<ShellModule>;
+  now(): number;
+};
+
+export type StartState = {
+  /** The first screen: not known yet, the intro (drawn at once), or the app's own. */
+  readonly first: 'pending' | 'intro' | 'app';
+  /** The rest of the app has loaded and its start-up steps have run. */
+  readonly ready: boolean;
+  /** "Agree and continue" on the first intro: not tapped, being stored, stored. */
+  readonly accept: 'no' | 'saving' | 'saved';
+  /** The rest of the app could not be loaded; `retry` tries again. */
+  readonly failed: boolean;
 };
 
 async function step(work: () => Promise<void>, ms: number, what: string): Promise<void> {
@@ -41,53 +64,147 @@ async function step(work: () => Promise<void>, ms: number, what: string): Promis
   }
 }
 
-/** The start-up steps in order, each awaited and bounded; none can fail. */
-export async function runStartup(steps: StartupSteps = defaultStartupSteps): Promise<void> {
-  await step(steps.restoreLang, kStartupBoundsMs.lang, 'language');
-  await step(steps.initBackend, kStartupBoundsMs.backend, 'backend');
-  await step(steps.pushInit, kStartupBoundsMs.push, 'push');
-  await step(steps.registerWidgetBackground, kStartupBoundsMs.widget, 'widget');
+/**
+ * The start, in order: the language, the first screen (a phone whose user has
+ * not accepted the terms sees the intro at once), then, with the rest of the app,
+ * the backend (a stored session; an anonymous account only for a user who has
+ * accepted the terms), push and the widget, each awaited and bounded. None can fail.
+ */
+export class Startup {
+  private _state: StartState = { first: 'pending', ready: false, accept: 'no', failed: false };
+  private listeners = new Set<() => void>();
+  private shown!: () => void;
+  private readonly firstShown = new Promise<void>((resolve) => (this.shown = resolve));
+  private retryLoad: (() => void) | null = null;
+  private backendStarted = false;
+  private _shell: ShellModule | null = null;
+
+  constructor(private readonly deps: StartupDeps) {}
+
+  get state(): StartState {
+    return this._state;
+  }
+
+  /** The loaded rest of the app (its root component among it), once there. */
+  get shell(): ShellModule | null {
+    return this._shell;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(patch: Partial<StartState>): void {
+    this._state = { ...this._state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The first screen has been committed to the display. */
+  firstScreenShown = (): void => this.shown();
+
+  /** Loading the rest failed: try again. */
+  retry = (): void => {
+    const again = this.retryLoad;
+    this.retryLoad = null;
+    if (!again) return;
+    this.set({ failed: false });
+    again();
+  };
+
+  /** "Agree and continue" on the first intro; the app follows once it has loaded. */
+  accept = async (): Promise<void> => {
+    if (this._state.accept !== 'no') return;
+    this.set({ accept: 'saving' });
+    try {
+      await acceptIntro(await this.deps.openPrefs(), this.deps.now());
+    } catch {
+      // Not stored: the intro shows again at the next start.
+    }
+    this.set({ accept: 'saved' });
+    if (this.backendStarted) this._shell?.shellSteps.startSession();
+  };
+
+  async run(): Promise<void> {
+    // Asked for before the first wait: where the rest is in the same bundle, it
+    // then runs inside the bundle's own run.
+    const firstLoad = this.deps.loadShell(this.firstShown);
+    await step(this.deps.restoreLang, kStartupBoundsMs.lang, 'language');
+    let first: StartState['first'] = 'app';
+    try {
+      const prefs = await withTimeout(this.deps.openPrefs, kStartupBoundsMs.lang, 'preferences');
+      if (storedRootScreen(prefs).kind === 'intro') first = 'intro';
+    } catch {
+      // An unreadable store: the app's own start decides, as it always did.
+    }
+    this.set({ first });
+    const shell = await this.loaded(firstLoad);
+    this._shell = shell;
+    const steps = shell.shellSteps;
+    await step(() => steps.initBackend(first !== 'intro'), kStartupBoundsMs.backend, 'backend');
+    this.backendStarted = true;
+    if (this._state.accept === 'saved') steps.startSession();
+    await step(steps.pushInit, kStartupBoundsMs.push, 'push');
+    await step(steps.registerWidgetBackground, kStartupBoundsMs.widget, 'widget');
+    this.set({ ready: true });
+  }
+
+  // Until it loads: a failed load waits for `retry`, then asks again.
+  private async loaded(first: Promise<ShellModule>): Promise<ShellModule> {
+    let attempt = first;
+    for (;;) {
+      try {
+        return await attempt;
+      } catch {
+        await new Promise<void>((resolve) => {
+          this.retryLoad = resolve;
+          this.set({ failed: true });
+        });
+        attempt = this.deps.loadShell(Promise.resolve());
+      }
+    }
+  }
 }
 
-let ready = false;
-const readyListeners = new Set<() => void>();
-
-function markReady(): void {
-  ready = true;
-  for (const l of [...readyListeners]) l();
-}
-
-/** The root while start-up runs, then the app; a build without a backend says so. */
+/** The root while the start runs, then the app; a build without a backend says so. */
 export function StartGateView({
-  ready: isReady,
+  startup,
   hasBackend,
 }: {
-  ready: boolean;
+  startup: Startup;
   hasBackend: boolean;
 }): ReactNode {
+  const st = useSyncExternalStore(startup.subscribe, () => startup.state);
+  const decided = st.first !== 'pending';
+  useEffect(() => {
+    if (decided) startup.firstScreenShown();
+  }, [decided, startup]);
   if (!hasBackend) return <StartupScreen noBackend />;
-  return isReady ? <RuvoApp /> : <StartupScreen />;
+  const App = startup.shell?.RuvoApp;
+  if (st.first === 'intro' && !(st.ready && st.accept === 'saved')) {
+    // The intro stays until its one question is answered, also once the app is there.
+    return <FirstIntro onAccept={() => void startup.accept()} busy={st.accept !== 'no'} />;
+  }
+  if (st.ready && App) return <App />;
+  return <StartupScreen loadFailed={st.failed} onRetry={startup.retry} />;
 }
 
-// The platform asks for the root component as soon as the bundle runs, so it is
-// registered at once and shows the app only when start-up has finished.
-function StartGate(): ReactNode {
-  const isReady = useSyncExternalStore(
-    (cb) => {
-      readyListeners.add(cb);
-      return () => {
-        readyListeners.delete(cb);
-      };
-    },
-    () => ready,
-  );
-  return <StartGateView ready={isReady} hasBackend={backendConfigured()} />;
-}
+export const defaultStartupDeps: StartupDeps = {
+  restoreLang: restoreRuvoLang,
+  openPrefs,
+  loadShell: (shown) => loadAfterFirstScreen(() => import('./app_shell'), shown),
+  now: () => Date.now(),
+};
 
 /** The process entry point. */
-export async function main(): Promise<void> {
+export async function main(startup: Startup = new Startup(defaultStartupDeps)): Promise<void> {
   void preloadIconFonts();
+  const hasBackend = backendConfigured();
+  function StartGate(): ReactNode {
+    return <StartGateView startup={startup} hasBackend={hasBackend} />;
+  }
   registerRootComponent(StartGate);
-  await runStartup();
-  markReady();
+  await startup.run();
 }

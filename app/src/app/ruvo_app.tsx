@@ -8,7 +8,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { langRevision, S } from '../core/l10n/strings';
-import { openPrefs } from '../core/prefs/prefs';
+import { openedPrefs, openPrefs } from '../core/prefs/prefs';
 import { onAppResumed } from '../core/platform/app_resumed';
 import { ThemeController } from '../core/theme/theme_controller';
 import { RuvoThemeProvider, useRuvoColors, useRuvoTheme } from '../core/theme/ruvo_theme_provider';
@@ -35,6 +35,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const defaultBootControllerDeps: BootControllerDeps = {
   openPrefs,
+  openedPrefs,
   backend: defaultBootBackend,
   integrations: bootIntegrations,
   signals: quickSignals,
@@ -52,8 +53,19 @@ type Props = {
 
 /** The app shell: theme, page background, navigation and the boot router at its root. */
 export function RuvoApp({ bootDeps, initialMetrics = initialWindowMetrics }: Props): ReactElement {
-  const [theme] = useState(() => new ThemeController());
-  const [deps] = useState(() => ({ ...defaultBootControllerDeps, ...bootDeps }));
+  const [theme] = useState(() => {
+    const t = new ThemeController();
+    // Opened by the start already: the first frame is drawn in the stored look.
+    const open = openedPrefs();
+    if (open) t.applyStored(open);
+    return t;
+  });
+  const [deps] = useState(() => ({
+    ...defaultBootControllerDeps,
+    // A store of the caller's own is only known once it is opened.
+    ...(bootDeps?.openPrefs ? { openedPrefs: undefined } : {}),
+    ...bootDeps,
+  }));
   const [boot] = useState(() => new BootController(deps));
   useEffect(() => {
     void theme.load();

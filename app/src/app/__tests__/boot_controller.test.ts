@@ -35,6 +35,9 @@ function fakeBackend(over: Partial<BootBackend> = {}): BootBackend & { calls: st
     resetAuthSession: jest.fn(async () => {
       calls.push('signOut');
     }),
+    startSession: jest.fn(() => {
+      calls.push('startSession');
+    }),
     ensureSessionUserId: jest.fn(async () => 'uid-1'),
     getMyFamily: jest.fn(async () => []),
     sendLang: jest.fn(async () => undefined),
@@ -143,6 +146,37 @@ describe('transitions', () => {
     expect(prefs.getInt(PrefKeys.legalConsentVersion)).toBe(3);
     expect(prefs.getInt(PrefKeys.legalConsentAtMs)).toBe(1_700_000_000_123);
     expect(rootScreenFor(c.state).kind).toBe('modeSelect');
+  });
+
+  test('the session is started only once the terms are accepted', async () => {
+    const prefs = await seeded({});
+    const { c, backend } = setup(prefs);
+    c.start();
+    await c.loadDone;
+    expect(backend.calls).not.toContain('startSession');
+    await c._onIntroDone();
+    expect(backend.calls).toEqual(['startSession']);
+  });
+
+  test('a store that is open already gives the first frame its state', async () => {
+    const prefs = await seeded({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
+    const c = new BootController({
+      openPrefs: async () => prefs,
+      openedPrefs: () => prefs,
+      backend: fakeBackend(),
+      integrations: () => defaultBootIntegrations,
+      signals: {
+        quickOkSignal: new CounterNotifier(),
+        quickSosSignal: new CounterNotifier(),
+        quickSosArmSignal: new CounterNotifier(),
+      },
+      removedPushSignal: new CounterNotifier(),
+      onResumed: () => () => undefined,
+      now: () => 0,
+    });
+    expect(c.state.loaded).toBe(true);
+    expect(rootScreenFor(c.state).kind).toBe('elderHome');
+    c.dispose();
   });
 
   test.each([

@@ -29,6 +29,7 @@ beforeAll(() => setRuvoLang('en'));
 const quietBackend: BootBackend = {
   releaseMyMembership: async () => undefined,
   resetAuthSession: async () => undefined,
+  startSession: () => undefined,
   ensureSessionUserId: async () => null,
   getMyFamily: async () => [],
   sendLang: async () => undefined,

@@ -1,55 +1,214 @@
-jest.mock('../ruvo_app', () => ({ RuvoApp: () => null }));
+import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
+import type * as Shell from '../app_shell';
+import { kStartupBoundsMs, Startup, type ShellSteps, type StartupDeps } from '../main';
 
-import { kStartupBoundsMs, runStartup, type StartupSteps } from '../main';
+jest.mock('../app_shell', () => ({}));
 
-// The notification platform has no place in these tests.
-jest.mock('../../core/platform/notifications', () => ({
-  notificationsPlatform: { supported: false },
-}));
+type ShellModule = typeof Shell;
 
-function steps(order: string[], over: Partial<StartupSteps> = {}): StartupSteps {
-  const mark = (name: string) => async () => {
-    order.push(name);
-  };
-  return {
-    restoreLang: mark('lang'),
-    initBackend: mark('backend'),
-    pushInit: mark('push'),
-    registerWidgetBackground: mark('widget'),
-    ...over,
-  };
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
-test('the steps run in order', async () => {
+async function seeded(values: Record<string, string | number | boolean>): Promise<Prefs> {
+  const p = memoryPrefs();
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === 'string') await p.setString(k, v);
+    else if (typeof v === 'number') await p.setInt(k, v);
+    else await p.setBool(k, v);
+  }
+  return p;
+}
+
+const consented = { [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 };
+
+/** A start whose rest-of-the-app load the test resolves; every step is recorded. */
+function harness(prefs: Prefs, over: Partial<ShellSteps> = {}, deps: Partial<StartupDeps> = {}) {
   const order: string[] = [];
-  await runStartup(steps(order));
-  expect(order).toEqual(['lang', 'backend', 'push', 'widget']);
+  const loads: { shown: Promise<void>; d: ReturnType<typeof deferred<ShellModule>> }[] = [];
+  const shellSteps: ShellSteps = {
+    initBackend: async (signIn) => {
+      order.push(`backend(signIn=${signIn})`);
+    },
+    pushInit: async () => {
+      order.push('push');
+    },
+    registerWidgetBackground: async () => {
+      order.push('widget');
+    },
+    startSession: () => {
+      order.push('startSession');
+    },
+    ...over,
+  };
+  const shell = { RuvoApp: () => null, shellSteps } as unknown as ShellModule;
+  const startup = new Startup({
+    restoreLang: async () => {
+      order.push('lang');
+    },
+    openPrefs: async () => prefs,
+    loadShell: (shown) => {
+      order.push('load');
+      const d = deferred<ShellModule>();
+      loads.push({ shown, d });
+      return d.promise;
+    },
+    now: () => 1_700_000_000_123,
+    ...deps,
+  });
+  const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+  return { startup, order, loads, shell, settle };
+}
+
+describe('a phone whose user has not accepted the terms', () => {
+  test('sees the intro before the rest of the app has loaded, and gets no account at start', async () => {
+    const h = harness(await seeded({}));
+    const done = h.startup.run();
+    // Asked for first, before any wait (native runs it inside the bundle's own run).
+    expect(h.order[0]).toBe('load');
+    await h.settle();
+    expect(h.startup.state).toMatchObject({ first: 'intro', ready: false });
+    expect(h.order).toEqual(['load', 'lang']);
+    h.loads[0].d.resolve(h.shell);
+    await done;
+    expect(h.order).toEqual(['load', 'lang', 'backend(signIn=false)', 'push', 'widget']);
+    expect(h.startup.state.ready).toBe(true);
+  });
+
+  test('the load waits for the first screen to be shown', async () => {
+    const h = harness(await seeded({}));
+    void h.startup.run();
+    let shown = false;
+    void h.loads[0].shown.then(() => (shown = true));
+    await h.settle();
+    expect(shown).toBe(false);
+    h.startup.firstScreenShown();
+    await h.settle();
+    expect(shown).toBe(true);
+  });
+
+  test('accepting before the rest has loaded stores the consent, then signs in in the background', async () => {
+    const prefs = await seeded({});
+    const h = harness(prefs);
+    const done = h.startup.run();
+    await h.settle();
+    await h.startup.accept();
+    expect(h.startup.state.accept).toBe('saved');
+    expect(prefs.getBool(PrefKeys.introSeen)).toBe(true);
+    expect(prefs.getInt(PrefKeys.legalConsentVersion)).toBe(3);
+    expect(prefs.getInt(PrefKeys.legalConsentAtMs)).toBe(1_700_000_000_123);
+    expect(h.order).not.toContain('startSession');
+    h.loads[0].d.resolve(h.shell);
+    await done;
+    // The backend starts with what the store held at start; the sign-in does not hold it up.
+    expect(h.order).toEqual([
+      'load',
+      'lang',
+      'backend(signIn=false)',
+      'startSession',
+      'push',
+      'widget',
+    ]);
+  });
+
+  test('accepting once everything has loaded signs in at once; a second tap changes nothing', async () => {
+    const h = harness(await seeded({}));
+    const done = h.startup.run();
+    h.loads[0].d.resolve(h.shell);
+    await done;
+    await h.startup.accept();
+    await h.startup.accept();
+    expect(h.order.filter((s) => s === 'startSession')).toHaveLength(1);
+  });
 });
 
-test('a failing step does not stop the ones after it', async () => {
-  const order: string[] = [];
-  await runStartup(
-    steps(order, {
+describe('returning users start as before', () => {
+  test.each([
+    ['terms accepted, no role', consented],
+    ['an elder', { ...consented, [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' }],
+    ['a caregiver', { ...consented, [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' }],
+  ])(
+    '%s: the app decides the screen, the backend signs in if the session is gone',
+    async (_n, seed) => {
+      const h = harness(await seeded(seed));
+      const done = h.startup.run();
+      await h.settle();
+      expect(h.startup.state.first).toBe('app');
+      h.loads[0].d.resolve(h.shell);
+      await done;
+      expect(h.order).toEqual(['load', 'lang', 'backend(signIn=true)', 'push', 'widget']);
+    },
+  );
+
+  test('an unreadable store leaves the choice to the app', async () => {
+    const h = harness(
+      await seeded({}),
+      {},
+      {
+        openPrefs: async () => {
+          throw new Error('corrupt');
+        },
+      },
+    );
+    const done = h.startup.run();
+    h.loads[0].d.resolve(h.shell);
+    await done;
+    expect(h.startup.state.first).toBe('app');
+    expect(h.order).toContain('backend(signIn=true)');
+  });
+});
+
+describe('steps', () => {
+  test('a failing step does not stop the ones after it', async () => {
+    const h = harness(await seeded(consented), {
       initBackend: async () => {
         throw new Error('unreachable');
       },
       registerWidgetBackground: () => {
         throw new Error('no plug-in');
       },
-    }),
-  );
-  expect(order).toEqual(['lang', 'push']);
-});
-
-test('a step that never answers is given up after its bound', async () => {
-  jest.useFakeTimers();
-  try {
-    const order: string[] = [];
-    const done = runStartup(steps(order, { pushInit: () => new Promise<void>(() => undefined) }));
-    await jest.advanceTimersByTimeAsync(kStartupBoundsMs.push);
+    });
+    const done = h.startup.run();
+    h.loads[0].d.resolve(h.shell);
     await done;
-    expect(order).toEqual(['lang', 'backend', 'widget']);
-  } finally {
-    jest.useRealTimers();
-  }
+    expect(h.order).toEqual(['load', 'lang', 'push']);
+    expect(h.startup.state.ready).toBe(true);
+  });
+
+  test('a step that never answers is given up after its bound', async () => {
+    jest.useFakeTimers();
+    try {
+      const h = harness(await seeded(consented), {
+        pushInit: () => new Promise<void>(() => undefined),
+      });
+      const done = h.startup.run();
+      h.loads[0].d.resolve(h.shell);
+      await jest.advanceTimersByTimeAsync(kStartupBoundsMs.push);
+      await done;
+      expect(h.order).toEqual(['load', 'lang', 'backend(signIn=true)', 'widget']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a rest that fails to load is reported and loaded again on retry', async () => {
+    const h = harness(await seeded({}));
+    const done = h.startup.run();
+    h.loads[0].d.reject(new Error('offline'));
+    await h.settle();
+    expect(h.startup.state.failed).toBe(true);
+    h.startup.retry();
+    expect(h.startup.state.failed).toBe(false);
+    await h.settle();
+    expect(h.loads).toHaveLength(2);
+    h.loads[1].d.resolve(h.shell);
+    await done;
+    expect(h.startup.state.ready).toBe(true);
+  });
 });

@@ -1,23 +1,69 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setRuvoLang } from '../../core/l10n/strings';
-import { StartGateView } from '../main';
+import { restoreRuvoLang, setRuvoLang } from '../../core/l10n/strings';
+import { memoryPrefs, PrefKeys, setSharedPrefs, type Prefs } from '../../core/prefs/prefs';
+import type * as Shell from '../app_shell';
+import { StartGateView, Startup, type ShellSteps } from '../main';
 import { kConnectingHintAfterMs } from '../startup_screen';
 
-jest.mock('../ruvo_app', () => {
-  const { Text } = require('react-native');
-  return { RuvoApp: () => <Text testID="ruvoApp">app</Text> };
-});
+jest.mock('../app_shell', () => ({}));
+// Screen insets as a phone reports them (the real module waits for the platform).
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('../../core/platform/notifications', () => ({
   notificationsPlatform: { supported: false },
 }));
 
-beforeAll(() => setRuvoLang('en'));
-afterEach(() => jest.useRealTimers());
+type ShellModule = typeof Shell;
+
+beforeEach(() => setRuvoLang('en'));
+afterEach(() => {
+  jest.useRealTimers();
+  setSharedPrefs(null);
+});
+
+const steps: ShellSteps = {
+  initBackend: async () => undefined,
+  pushInit: async () => undefined,
+  registerWidgetBackground: async () => undefined,
+  startSession: () => undefined,
+};
+
+function App() {
+  const { Text } = require('react-native');
+  return <Text testID="ruvoApp">app</Text>;
+}
+
+/** A start over `prefs` (the shared store) whose rest-of-the-app load the test resolves. */
+function startupOver(prefs: Prefs) {
+  setSharedPrefs(prefs);
+  const loads: { resolve: (m: ShellModule) => void; reject: (e: unknown) => void }[] = [];
+  const startup = new Startup({
+    restoreLang: restoreRuvoLang,
+    openPrefs: async () => prefs,
+    loadShell: () => new Promise<ShellModule>((resolve, reject) => loads.push({ resolve, reject })),
+    now: () => 0,
+  });
+  const shell = { RuvoApp: App, shellSteps: steps } as unknown as ShellModule;
+  return { startup, loads, shell };
+}
+
+async function seeded(values: Record<string, string | number | boolean>): Promise<Prefs> {
+  const p = memoryPrefs();
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === 'string') await p.setString(k, v);
+    else if (typeof v === 'number') await p.setInt(k, v);
+    else await p.setBool(k, v);
+  }
+  return p;
+}
 
 test('start-up shows the brand and a spinner, and says it is connecting once it takes a while', async () => {
   jest.useFakeTimers();
-  await render(<StartGateView ready={false} hasBackend />);
+  const { startup } = startupOver(memoryPrefs());
+  await render(<StartGateView startup={startup} hasBackend />);
   expect(screen.getByText('RUVO')).toBeTruthy();
   expect(screen.getByTestId('startupSpinner')).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(kConnectingHintAfterMs - 1));
@@ -26,16 +72,77 @@ test('start-up shows the brand and a spinner, and says it is connecting once it 
   expect(screen.getByText('Connecting…')).toBeTruthy();
 });
 
-test.each([
-  [true, true, 'ruvoApp'],
-  [false, true, 'startupScreen'],
-  [true, false, 'noBackendText'],
-  [false, false, 'noBackendText'],
-])('ready %p, backend %p: %s', async (ready, hasBackend, shown) => {
-  await render(<StartGateView ready={ready} hasBackend={hasBackend} />);
-  expect(screen.getByTestId(shown)).toBeTruthy();
-  if (!hasBackend) {
-    expect(screen.getByTestId('noBackendText')).toHaveTextContent(/SUPABASE_URL/);
+test('a build without a backend says so and goes no further', async () => {
+  const { startup } = startupOver(memoryPrefs());
+  await render(<StartGateView startup={startup} hasBackend={false} />);
+  expect(screen.getByTestId('noBackendText')).toHaveTextContent(/SUPABASE_URL/);
+});
+
+describe('the first intro', () => {
+  test('shows in the stored language before the rest has loaded; a tap waits for it, visibly', async () => {
+    const { startup, loads, shell } = startupOver(await seeded({ [PrefKeys.lang]: 'ru' }));
+    await render(<StartGateView startup={startup} hasBackend />);
+    const done = startup.run();
+    expect(await screen.findByText('Принять и продолжить')).toBeTruthy();
+    expect(screen.getByTestId('introScreen')).toBeTruthy();
+    expect(screen.getByTestId('introAccept')).toHaveProp('accessibilityRole', 'button');
+    expect(screen.queryByTestId('introAcceptBusy')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('introAccept')));
+    expect(screen.getByTestId('introAcceptBusy')).toBeTruthy();
+    expect(screen.getByTestId('introAccept')).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ busy: true, disabled: true }),
+    );
+    await act(async () => {
+      loads[0].resolve(shell);
+      await done;
+    });
+    expect(screen.getByTestId('ruvoApp')).toBeTruthy();
+  });
+
+  test('stays up once the app has loaded, until the terms are accepted', async () => {
+    const { startup, loads, shell } = startupOver(memoryPrefs());
+    await render(<StartGateView startup={startup} hasBackend />);
+    await act(async () => {
+      const done = startup.run();
+      loads[0].resolve(shell);
+      await done;
+    });
+    expect(screen.getByTestId('introScreen')).toBeTruthy();
     expect(screen.queryByTestId('ruvoApp')).toBeNull();
-  }
+    await act(async () => fireEvent.press(screen.getByTestId('introAccept')));
+    expect(screen.getByTestId('ruvoApp')).toBeTruthy();
+  });
+});
+
+test('a returning user sees the start-up screen until the app is there', async () => {
+  const { startup, loads, shell } = startupOver(
+    await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }),
+  );
+  await render(<StartGateView startup={startup} hasBackend />);
+  const done = startup.run();
+  await act(async () => undefined);
+  expect(screen.getByTestId('startupScreen')).toBeTruthy();
+  expect(screen.queryByTestId('introScreen')).toBeNull();
+  await act(async () => {
+    loads[0].resolve(shell);
+    await done;
+  });
+  expect(screen.getByTestId('ruvoApp')).toBeTruthy();
+});
+
+test('a rest that cannot be loaded says so and loads again on retry', async () => {
+  const { startup, loads, shell } = startupOver(
+    await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }),
+  );
+  await render(<StartGateView startup={startup} hasBackend />);
+  const done = startup.run();
+  await act(async () => loads[0].reject(new Error('offline')));
+  expect(screen.getByTestId('startupLoadError')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('startupRetry')));
+  await act(async () => {
+    loads[1].resolve(shell);
+    await done;
+  });
+  expect(screen.getByTestId('ruvoApp')).toBeTruthy();
 });

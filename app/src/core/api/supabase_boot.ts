@@ -66,8 +66,12 @@ export function setSupabaseClient(c: SupabaseClient | null): void {
   clientFailed = false;
 }
 
-/** Starts the client and makes sure of an anonymous session. Never fails. */
-export async function initSupabase(): Promise<void> {
+/**
+ * Starts the client with the stored session. Without one it signs in anonymously
+ * only when `signIn` says so: a phone whose user has not yet accepted the terms
+ * gets no account. Never fails.
+ */
+export async function initSupabase({ signIn = true }: { signIn?: boolean } = {}): Promise<void> {
   try {
     const c = supabaseClient();
     if (!c) return;
@@ -79,7 +83,7 @@ export async function initSupabase(): Promise<void> {
       kBackendStepTimeoutMs,
       'backend start',
     );
-    if (session) return;
+    if (session || !signIn) return;
     await withTimeout(c.auth.signInAnonymously(), kBackendStepTimeoutMs, 'anonymous sign-in');
   } catch {
     // Start-up goes on without a backend session; later calls retry sign-in.

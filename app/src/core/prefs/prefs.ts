@@ -189,6 +189,11 @@ export function prefsSync(): Prefs {
   return sharedSync;
 }
 
+/** The process-wide store if it is open already, else null. */
+export function openedPrefs(): Prefs | null {
+  return sharedSync;
+}
+
 /** Replaces the process-wide store (tests, the widget task). */
 export function setSharedPrefs(p: Prefs | null): void {
   sharedSync = p;

@@ -85,22 +85,7 @@ export function pageGradientOf(theme: AnyTheme): LinearGradient {
   return theme.ruvo?.pageGradient ?? pageGradientFor(theme.dark ? 'dark' : 'light');
 }
 
-/** The system bars' look for a brightness: transparent status bar, icons that contrast. */
-export type SystemOverlayStyle = {
-  readonly statusBarColor: 'transparent';
-  /** The brightness of what lies under the status bar. */
-  readonly statusBarBrightness: Brightness;
-  /** The colour of the status bar's icons. */
-  readonly statusBarIconBrightness: Brightness;
-};
-
-export function systemOverlayStyleFor(brightness: Brightness): SystemOverlayStyle {
-  return {
-    statusBarColor: 'transparent',
-    statusBarBrightness: brightness,
-    statusBarIconBrightness: brightness === 'light' ? 'dark' : 'light',
-  };
-}
+export { systemOverlayStyleFor, type SystemOverlayStyle } from './ruvo_style';
 
 /** Shadow props for a raised element; flat palettes get none. */
 export function ruvoShadowStyle(p: RuvoColors, elevation: number = p.elevation): ViewStyle {

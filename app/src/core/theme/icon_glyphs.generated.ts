@@ -143,6 +143,7 @@ export const kMaterialGlyphs = {
   palette: 58378,
   pause: 57396,
   'pause-circle': 57762,
+  pending: 61284,
   phone: 57549,
   'photo-camera': 58386,
   'photo-library': 58387,

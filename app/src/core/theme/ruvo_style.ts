@@ -29,3 +29,20 @@ export function brightnessFor(mode: ThemeMode, system: Brightness | null | undef
   if (mode === ThemeMode.light || mode === ThemeMode.dark) return mode;
   return system === 'dark' ? 'dark' : 'light';
 }
+
+/** The system bars' look for a brightness: transparent status bar, icons that contrast. */
+export type SystemOverlayStyle = {
+  readonly statusBarColor: 'transparent';
+  /** The brightness of what lies under the status bar. */
+  readonly statusBarBrightness: Brightness;
+  /** The colour of the status bar's icons. */
+  readonly statusBarIconBrightness: Brightness;
+};
+
+export function systemOverlayStyleFor(brightness: Brightness): SystemOverlayStyle {
+  return {
+    statusBarColor: 'transparent',
+    statusBarBrightness: brightness,
+    statusBarIconBrightness: brightness === 'light' ? 'dark' : 'light',
+  };
+}

@@ -9,16 +9,14 @@ import { useReduceMotion } from '../platform/reduce_motion';
 import {
   buildRuvoTheme,
   lerpRuvoTheme,
-  pageGradientOf,
-  ruvoColors,
   systemOverlayStyleFor,
   type AnyTheme,
   type RuvoTheme,
 } from './app_theme';
-import { withTabletTextScale } from './form_factor';
+import { RuvoColorsContext } from './ruvo_colors';
+import { withTabletTextScale } from './tablet_text_scale';
 import { paperSettings } from './icons';
-import type { LinearGradient, RuvoColors } from './ruvo_palette';
-import { brightnessFor, type Brightness, type RuvoStyle } from './ruvo_style';
+import { brightnessFor, type Brightness } from './ruvo_style';
 import { useFade } from './theme_fade';
 import { ThemeController, useThemeControllerState } from './theme_controller';
 
@@ -64,23 +62,25 @@ export function RuvoThemeProvider({
     [controller, brightness, lightTheme, darkTheme],
   );
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <RuvoThemeContext.Provider value={value}>
-        {systemBars ? (
-          <SystemBars
-            style={systemOverlayStyleFor(brightness)}
-            backgroundColor={theme.ruvo.pageGradient.colors[0]}
-          />
-        ) : null}
-        {withTabletTextScale(
-          metrics,
-          <>
-            {children}
-            <SheetHost />
-          </>,
-        )}
-      </RuvoThemeContext.Provider>
-    </PaperProvider>
+    <RuvoColorsContext.Provider value={theme.ruvo}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <RuvoThemeContext.Provider value={value}>
+          {systemBars ? (
+            <SystemBars
+              style={systemOverlayStyleFor(brightness)}
+              backgroundColor={theme.ruvo.pageGradient.colors[0]}
+            />
+          ) : null}
+          {withTabletTextScale(
+            metrics,
+            <>
+              {children}
+              <SheetHost />
+            </>,
+          )}
+        </RuvoThemeContext.Provider>
+      </PaperProvider>
+    </RuvoColorsContext.Provider>
   );
 }
 
@@ -89,17 +89,7 @@ export function useRuvoTheme(): AnyTheme {
   return useTheme<AnyTheme>();
 }
 
-export function useRuvoColors(): RuvoColors {
-  return ruvoColors(useRuvoTheme());
-}
-
-export function useRuvoStyle(): RuvoStyle {
-  return useRuvoColors().style;
-}
-
-export function usePageGradient(): LinearGradient {
-  return pageGradientOf(useRuvoTheme());
-}
+export { useRuvoColors, useRuvoStyle, usePageGradient } from './ruvo_colors';
 
 /** The brightness in effect (light outside a provider). */
 export function useBrightness(): Brightness {

@@ -44,13 +44,16 @@ export class ThemeController {
     };
   }
 
+  /** Takes the stored choices from an open store at once (before the first frame). */
+  applyStored(p: Prefs): void {
+    if (!this._setSinceLoad.mode) this.mode = themeModeFromName(p.getString(PrefKeys.themeMode));
+    if (!this._setSinceLoad.style) this.style = ruvoStyleFromName(p.getString(PrefKeys.styleMode));
+  }
+
   async load(): Promise<void> {
     this._setSinceLoad = { mode: false, style: false };
     try {
-      const p = await this.prefs();
-      if (!this._setSinceLoad.mode) this.mode = themeModeFromName(p.getString(PrefKeys.themeMode));
-      if (!this._setSinceLoad.style)
-        this.style = ruvoStyleFromName(p.getString(PrefKeys.styleMode));
+      this.applyStored(await this.prefs());
     } catch {
       // An unreadable store leaves the defaults; the app still draws.
     }

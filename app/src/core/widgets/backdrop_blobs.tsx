@@ -4,7 +4,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { kUseNativeDriver } from '../platform/native_driver';
 import { useReduceMotion } from '../platform/reduce_motion';
-import { useRuvoColors } from '../theme/ruvo_theme_provider';
+import { useRuvoColors } from '../theme/ruvo_colors';
 
 export const kBlobDriftMs = 2600;
 

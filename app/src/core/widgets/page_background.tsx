@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { usePageGradient } from '../theme/ruvo_theme_provider';
+import { usePageGradient } from '../theme/ruvo_colors';
 import { GradientBox } from './gradient_box';
 
 type Props = {

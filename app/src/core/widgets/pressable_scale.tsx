@@ -10,7 +10,7 @@ import {
 
 import { kUseNativeDriver } from '../platform/native_driver';
 import { useReduceMotion } from '../platform/reduce_motion';
-import { useRuvoStyle } from '../theme/ruvo_theme_provider';
+import { useRuvoStyle } from '../theme/ruvo_colors';
 import { RuvoStyle } from '../theme/ruvo_style';
 
 /** How the press feedback moves in each style. */
@@ -33,6 +33,8 @@ type Props = {
   accessibilityHint?: string;
   accessibilityRole?: AccessibilityRole;
   disabled?: boolean;
+  /** Working on the last tap (told to assistive tech). */
+  busy?: boolean;
 };
 
 /** A tappable card that shrinks a little while a finger rests on it. */
@@ -45,6 +47,7 @@ export function PressableScale({
   accessibilityHint,
   accessibilityRole = 'button',
   disabled = false,
+  busy,
 }: Props): ReactNode {
   const ruvoStyle = useRuvoStyle();
   const reduceMotion = useReduceMotion();
@@ -80,7 +83,7 @@ export function PressableScale({
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
-      accessibilityState={{ disabled }}
+      accessibilityState={busy === undefined ? { disabled } : { disabled, busy }}
     >
       <Animated.View
         style={[style, { transform: [{ scale }] }]}

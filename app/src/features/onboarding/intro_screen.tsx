@@ -1,19 +1,27 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S, type StringKey } from '../../core/l10n/strings';
 import { openPrivacyPolicy, openTermsOfUse } from '../../core/legal/legal_links';
 import { useSz, useTextScale } from '../../core/theme/form_factor';
+import { PaperIcon } from '../../core/theme/icons';
 import { withOpacity } from '../../core/theme/ruvo_palette';
-import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import { useRuvoColors } from '../../core/theme/ruvo_colors';
+import { PlainText as Text } from '../../core/widgets/plain_text';
 import { BackdropBlobs, ContentWidthCenter, GradientFill, PressableScale, useRaised } from './kit';
 
-type Props = { onAccept: () => void };
+type Props = {
+  onAccept: () => void;
+  /** The consent is given and the rest of the app is still loading. */
+  busy?: boolean;
+};
+
+// Drawn before the component library has loaded (the start shows it at once), so
+// it uses only React Native's own parts and the app's light theme pieces.
 
 /** First screen of a phone without a role: what the app does, and one consent. */
-export function IntroScreen({ onAccept }: Props): ReactNode {
+export function IntroScreen({ onAccept, busy = false }: Props): ReactNode {
   const sz = useSz();
   return (
     <View style={styles.page} testID="introScreen">
@@ -24,7 +32,7 @@ export function IntroScreen({ onAccept }: Props): ReactNode {
           <IntroStep icon="gesture-tap" title="knIntroStep1Title" body="knIntroStep1Body" />
           <IntroStep icon="bell-ring-outline" title="knIntroStep2Title" body="knIntroStep2Body" />
           <IntroStep icon="alarm-light-outline" title="knIntroStep3Title" body="knIntroStep3Body" />
-          <StartButton onTap={onAccept} />
+          <StartButton onTap={onAccept} busy={busy} />
           <LegalNote />
         </ContentWidthCenter>
       </SafeAreaView>
@@ -45,7 +53,7 @@ function IntroHeader(): ReactNode {
         gradient={p.accentGradient}
         style={[{ width: disc, height: disc, borderRadius: disc / 2 }, styles.centered, glow]}
       >
-        <Icon source="heart" size={disc * 0.5} color="#ffffff" />
+        <PaperIcon name="heart" size={disc * 0.5} color="#ffffff" direction="ltr" />
       </GradientFill>
       <Text
         accessibilityRole="header"
@@ -94,7 +102,7 @@ function IntroStep({
           { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: p.accentSoft },
         ]}
       >
-        <Icon source={icon} size={disc * 0.5} color={p.accent} />
+        <PaperIcon name={icon} size={disc * 0.5} color={p.accent} direction="ltr" />
       </View>
       <View style={styles.stepText}>
         <Text style={[styles.stepTitle, { color: p.ink, fontSize: fs(17) }]}>{S(title)}</Text>
@@ -104,7 +112,7 @@ function IntroStep({
   );
 }
 
-function StartButton({ onTap }: { onTap: () => void }): ReactNode {
+function StartButton({ onTap, busy }: { onTap: () => void; busy: boolean }): ReactNode {
   const p = useRuvoColors();
   const ts = useTextScale();
   const fs = (n: number) => n * ts;
@@ -113,6 +121,8 @@ function StartButton({ onTap }: { onTap: () => void }): ReactNode {
       onTap={onTap}
       testID="introAccept"
       accessibilityLabel={S('knIntroAccept')}
+      disabled={busy}
+      busy={busy}
       style={styles.startWrap}
     >
       <GradientFill
@@ -128,7 +138,12 @@ function StartButton({ onTap }: { onTap: () => void }): ReactNode {
           },
         ]}
       >
-        <Text style={[styles.startLabel, { fontSize: fs(18) }]}>{S('knIntroAccept')}</Text>
+        <View style={styles.startRow}>
+          {busy ? (
+            <ActivityIndicator color="#ffffff" size="small" testID="introAcceptBusy" />
+          ) : null}
+          <Text style={[styles.startLabel, { fontSize: fs(18) }]}>{S('knIntroAccept')}</Text>
+        </View>
       </GradientFill>
     </PressableScale>
   );
@@ -195,6 +210,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
+  startRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   startLabel: { color: '#ffffff', fontWeight: '700' },
   legal: { textAlign: 'center', marginTop: 16, lineHeight: 20 },
   link: { textDecorationLine: 'underline', fontWeight: '600', textAlign: 'center' },

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { LinearGradient } from '../../core/theme/ruvo_palette';
-import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
+import { useRuvoColors } from '../../core/theme/ruvo_colors';
 import { GradientBox } from '../../core/widgets/gradient_box';
 
 export { BackdropBlobs } from '../../core/widgets/backdrop_blobs';

@@ -78,6 +78,7 @@ describe('bootChildAds', () => {
       backend: {
         releaseMyMembership: async () => undefined,
         resetAuthSession: async () => undefined,
+        startSession: () => undefined,
         ensureSessionUserId: async () => null,
         getMyFamily: async () => [],
         sendLang: async () => undefined,

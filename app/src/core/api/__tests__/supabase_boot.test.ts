@@ -90,6 +90,19 @@ describe('start and leave never fail and are bounded', () => {
     expect(await settlesWithin(initSupabase(), 12_000)).toEqual({ early: false, done: true });
   });
 
+  test('no stored session and no consent yet: no account is made', async () => {
+    const signIn = jest.fn(hang);
+    setSupabaseClient(
+      stub({
+        initialize: async () => ({}),
+        getSession: async () => ({ data: { session: null } }),
+        signInAnonymously: signIn,
+      }),
+    );
+    await initSupabase({ signIn: false });
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
   test('a restored session is kept', async () => {
     const signIn = jest.fn(hang);
     setSupabaseClient(

@@ -9,8 +9,8 @@ import {
   isTabletLayout,
   sz,
   useFontSize,
-  withTabletTextScale,
 } from '../form_factor';
+import { withTabletTextScale } from '../tablet_text_scale';
 
 describe('tablet rule', () => {
   test.each([

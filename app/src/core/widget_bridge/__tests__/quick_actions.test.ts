@@ -49,6 +49,7 @@ function fakeLinks(initial: string | null = null) {
 const backend: BootBackend = {
   releaseMyMembership: async () => undefined,
   resetAuthSession: async () => undefined,
+  startSession: () => undefined,
   ensureSessionUserId: async () => null,
   getMyFamily: async () => [],
   sendLang: async () => undefined,

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useReduceMotion } from '../../platform/reduce_motion';
 import { buildRuvoTheme } from '../../theme/app_theme';
+import { RuvoColorsContext } from '../../theme/ruvo_colors';
 import type { RuvoStyle } from '../../theme/ruvo_style';
 import { BackdropBlobs, kBlobDriftMs } from '../backdrop_blobs';
 import { PressableScale, pressScaleFor } from '../pressable_scale';
@@ -15,7 +16,12 @@ jest.mock('../../platform/native_driver', () => ({ kUseNativeDriver: false }));
 const reduceMotion = useReduceMotion as jest.Mock;
 
 function themed(style: RuvoStyle, child: ReactNode) {
-  return <PaperProvider theme={buildRuvoTheme(style, 'light')}>{child}</PaperProvider>;
+  const theme = buildRuvoTheme(style, 'light');
+  return (
+    <RuvoColorsContext.Provider value={theme.ruvo}>
+      <PaperProvider theme={theme}>{child}</PaperProvider>
+    </RuvoColorsContext.Provider>
+  );
 }
 
 function transformOf(testID: string): Record<string, number> {

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildRuvoTheme } from '../../../core/theme/app_theme';
+import { RuvoColorsContext } from '../../../core/theme/ruvo_colors';
 import type { Brightness, RuvoStyle } from '../../../core/theme/ruvo_style';
 
 const metrics = {
@@ -16,9 +17,12 @@ export async function renderChild(
   ui: ReactElement,
   { style = 'warm', brightness = 'light' }: { style?: RuvoStyle; brightness?: Brightness } = {},
 ) {
+  const theme = buildRuvoTheme(style, brightness);
   const wrap = (node: ReactElement) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildRuvoTheme(style, brightness)}>{node}</PaperProvider>
+      <RuvoColorsContext.Provider value={theme.ruvo}>
+        <PaperProvider theme={theme}>{node}</PaperProvider>
+      </RuvoColorsContext.Provider>
     </SafeAreaProvider>
   );
   const r = await render(wrap(ui));

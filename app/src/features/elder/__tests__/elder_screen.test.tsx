@@ -8,6 +8,7 @@ import { ruvoTimeText } from '../../../core/l10n/when_text';
 import { hapticImpact } from '../../../core/platform/haptics';
 import { createSuccessSoundPlayer } from '../../../core/platform/sound';
 import { buildRuvoTheme } from '../../../core/theme/app_theme';
+import { RuvoColorsContext } from '../../../core/theme/ruvo_colors';
 import { RuvoColors } from '../../../core/theme/ruvo_palette';
 import type { RuvoStyle } from '../../../core/theme/ruvo_style';
 import { setSosLogSink } from '../sos_log';
@@ -68,20 +69,16 @@ function props(over: Partial<ElderScreenProps> = {}): ElderScreenProps {
 }
 
 async function show(p: ElderScreenProps, style: RuvoStyle = 'warm') {
-  const view = await render(
-    <PaperProvider theme={buildRuvoTheme(style, 'light')}>
-      <ElderScreen {...p} />
-    </PaperProvider>,
+  const theme = buildRuvoTheme(style, 'light');
+  const wrap = (props: ElderScreenProps) => (
+    <RuvoColorsContext.Provider value={theme.ruvo}>
+      <PaperProvider theme={theme}>
+        <ElderScreen {...props} />
+      </PaperProvider>
+    </RuvoColorsContext.Provider>
   );
-  return {
-    ...view,
-    update: (next: ElderScreenProps) =>
-      view.rerender(
-        <PaperProvider theme={buildRuvoTheme(style, 'light')}>
-          <ElderScreen {...next} />
-        </PaperProvider>,
-      ),
-  };
+  const view = await render(wrap(p));
+  return { ...view, update: (next: ElderScreenProps) => view.rerender(wrap(next)) };
 }
 
 const at = (ms: number) => new Date(t0.getTime() + ms);
