@@ -209,7 +209,33 @@ export async function createScratchDatabase(
 // database, not so many that parallel servers exhaust max_connections.
 export const POOL_SIZE = Math.max(8, Math.min(32, 2 * availableParallelism()));
 
-export async function openPostgres(url: string): Promise<Db> {
+// Says goodbye, but a peer gone silent never answers it: after a moment the socket
+// is dropped, so stopping never hangs on a dead connection.
+async function endListener(client: pg.Client): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ended = client.end().catch(() => undefined);
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, 1000);
+  });
+  await Promise.race([ended, waited]);
+  clearTimeout(timer);
+  // `connection.stream` is the client's socket; pg has no public way to drop it.
+  (
+    client as unknown as { connection?: { stream?: { destroy(): void } } }
+  ).connection?.stream?.destroy();
+}
+
+export type PostgresOptions = {
+  // How often the listening connection proves it is alive (a query answered within the
+  // same time). A connection can die without a word (the server's host gone, a NAT or
+  // firewall dropping it): without this, changes would stop reaching sockets silently.
+  listenerProbeMs?: number;
+};
+
+const LISTENER_PROBE_MS = 10_000;
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  const probeMs = options.listenerProbeMs ?? LISTENER_PROBE_MS;
   const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
@@ -300,13 +326,15 @@ export async function openPostgres(url: string): Promise<Db> {
         const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
         let up = false;
         let lost = false;
+        let probe: ReturnType<typeof setInterval> | undefined = undefined;
         const onLost = () => {
           if (lost) return;
           lost = true;
+          clearInterval(probe);
           const i = listeners.indexOf(client);
           if (i >= 0) listeners.splice(i, 1);
           if (current === client) current = null;
-          client.end().catch(() => undefined);
+          void endListener(client);
           if ((up || isRetry) && !stopped && !closed)
             setTimeout(() => void connect(true).catch(() => undefined), 500).unref();
         };
@@ -330,6 +358,21 @@ export async function openPostgres(url: string): Promise<Db> {
         up = true;
         current = client;
         listeners.push(client);
+        let answered = true;
+        probe = setInterval(() => {
+          if (!answered) {
+            onLost();
+            return;
+          }
+          answered = false;
+          client.query('select 1').then(
+            () => {
+              answered = true;
+            },
+            () => onLost(),
+          );
+        }, probeMs);
+        probe.unref();
         if (isRetry) onResumed?.();
       };
       await connect(false);
@@ -339,12 +382,12 @@ export async function openPostgres(url: string): Promise<Db> {
         if (!c) return;
         const i = listeners.indexOf(c);
         if (i >= 0) listeners.splice(i, 1);
-        await c.end().catch(() => undefined);
+        await endListener(c);
       };
     },
     async close() {
       closed = true;
-      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+      await Promise.all(listeners.splice(0).map(endListener));
       await pool.end();
     },
   };
