@@ -244,6 +244,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     pipeline: true,
     // A server that is down or unreachable fails the request quickly instead of hanging it.
     connectionTimeoutMillis: 5000,
+    // A connection whose peer vanished without closing it is found out by the kernel's
+    // probes in the end, instead of holding its request (and its pool slot) for good.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     options: `-c TimeZone=UTC -c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
   });
   pool.on('error', () => {
@@ -323,7 +327,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       let current: pg.Client | null = null;
       // The listening connection comes back by itself after the server went away.
       const connect = async (isRetry: boolean): Promise<void> => {
-        const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+        const client = new pg.Client({
+          connectionString: url,
+          connectionTimeoutMillis: 5000,
+          keepAlive: true,
+          keepAliveInitialDelayMillis: 10_000,
+        });
         let up = false;
         let lost = false;
         let probe: ReturnType<typeof setInterval> | undefined = undefined;
