@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { useState, type ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useSystemBrightness } from '../core/platform/appearance';
 import { useScreenMetrics } from '../core/platform/screen_metrics';
 import { SystemBars } from '../core/platform/system_bars';
+import { initialScreenMetrics } from '../core/platform/window_metrics';
 import { openedPrefs, PrefKeys } from '../core/prefs/prefs';
 import { formScale, TextScaleContext } from '../core/theme/form_factor';
 import { RuvoColorsContext } from '../core/theme/ruvo_colors';
@@ -28,8 +29,9 @@ export function FirstIntro({ onAccept, busy }: { onAccept: () => void; busy: boo
   const brightness = brightnessFor(mode, useSystemBrightness());
   const colors = RuvoColors.forStyle(style, brightness);
   const textScale = formScale(useScreenMetrics());
+  const [metrics] = useState(initialScreenMetrics);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <RuvoColorsContext.Provider value={colors}>
         <SystemBars
           style={systemOverlayStyleFor(brightness)}

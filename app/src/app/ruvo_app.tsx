@@ -1,15 +1,12 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { langRevision, S } from '../core/l10n/strings';
 import { openedPrefs, openPrefs } from '../core/prefs/prefs';
 import { onAppResumed } from '../core/platform/app_resumed';
+import { initialScreenMetrics, type Metrics } from '../core/platform/window_metrics';
 import { ThemeController } from '../core/theme/theme_controller';
 import { RuvoThemeProvider, useRuvoColors, useRuvoTheme } from '../core/theme/ruvo_theme_provider';
 import { SupportSentSnack } from '../features/common/support_sent';
@@ -47,12 +44,13 @@ export const defaultBootControllerDeps: BootControllerDeps = {
 type Props = {
   /** Replaces the router's outside operations (tests). */
   bootDeps?: Partial<BootControllerDeps>;
-  /** Screen insets before the platform reports them (tests have no platform). */
+  /** Screen insets before the platform reports them (tests have no platform); measured by default. */
   initialMetrics?: Metrics | null;
 };
 
 /** The app shell: theme, page background, navigation and the boot router at its root. */
-export function RuvoApp({ bootDeps, initialMetrics = initialWindowMetrics }: Props): ReactElement {
+export function RuvoApp({ bootDeps, initialMetrics: given }: Props): ReactElement {
+  const [initialMetrics] = useState(() => (given === undefined ? initialScreenMetrics() : given));
   const [theme] = useState(() => {
     const t = new ThemeController();
     // Opened by the start already: the first frame is drawn in the stored look.
