@@ -58,9 +58,8 @@ function Loading(): ReactNode {
 }
 
 /**
- * A screen whose code is loaded the first time it is shown, so the first screen does
- * not wait for it. On the web it is a file of its own; elsewhere the load is instant.
- * A load that fails or takes too long shows a retry instead of a blank page.
+ * A screen whose code is loaded the first time it is shown, so the start does not
+ * wait for it. A load that fails or takes too long shows a retry instead of a blank page.
  */
 export function lazyScreen<P extends object>(
   what: string,
