@@ -347,7 +347,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       SUPABASE_SERVICE_ROLE_KEY: auth.legacyServiceKey,
       SUPABASE_JWKS: JSON.stringify(auth.jwks()),
       PUSH_DISPATCH_SECRET: pushDispatchSecret,
-      ...(functionDbUrl ? { SUPABASE_DB_URL: functionDbUrl, DB_POOL_SIZE: String(POOL_SIZE) } : {}),
+      // A direct connection, not a pooler: statements may be prepared on it.
+      ...(functionDbUrl
+        ? {
+            SUPABASE_DB_URL: functionDbUrl,
+            DB_POOL_SIZE: String(POOL_SIZE),
+            DB_PREPARED_STATEMENTS: 'on',
+          }
+        : {}),
       // Where functions hosted elsewhere hand their pushes to the recording transport.
       LOCAL_PUSH_HOOK_URL: `${url}/_local/push`,
       LOCAL_PUSH_HOOK_SECRET: pushHookSecret,

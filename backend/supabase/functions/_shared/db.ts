@@ -80,15 +80,30 @@ function sqlFailure(fn: string, e: unknown): Error {
   return new Error(`${fn} failed: ${code} ${(e as Error).message}`);
 }
 
+// Statements prepared once per connection, named by their text. Only where the host
+// says its URL is a direct connection: the platform's pooler in transaction mode
+// hands each statement to any connection and refuses named ones.
+const prepared = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = prepared.get(text);
+  if (!name) {
+    name = `ruvo_api_${prepared.size + 1}`;
+    prepared.set(text, name);
+  }
+  return name;
+}
+
 async function viaPool(
+  env: FunctionEnv,
   url: string,
-  poolSize: string | undefined,
   fn: string,
   args: Record<string, unknown>,
 ): Promise<unknown> {
   const { text, values } = callSql(fn, args);
+  const name = env.DB_PREPARED_STATEMENTS === 'on' ? statementName(text) : undefined;
   try {
-    const { rows } = await poolFor(url, poolSize).query(text, values);
+    const { rows } = await poolFor(url, env.DB_POOL_SIZE).query({ name, text, values });
     return rows[0]?.r;
   } catch (e) {
     throw sqlFailure(fn, e);
@@ -135,7 +150,7 @@ export async function callApi(
   let data: unknown;
   const own = lent.get(env.SUPABASE_URL);
   if (env.SUPABASE_DB_URL) {
-    data = await viaPool(env.SUPABASE_DB_URL, env.DB_POOL_SIZE, fn, args);
+    data = await viaPool(env, env.SUPABASE_DB_URL, fn, args);
   } else if (own) {
     data = await viaLent(own, fn, args);
   } else {
