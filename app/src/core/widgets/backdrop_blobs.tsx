@@ -1,12 +1,13 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useId, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { kUseNativeDriver } from '../platform/native_driver';
+import { DriftingBoxes } from '../platform/motion_views';
 import { useReduceMotion } from '../platform/reduce_motion';
 import { useRuvoColors } from '../theme/ruvo_colors';
 
 export const kBlobDriftMs = 2600;
+const kBlobDriftCurve = [0.42, 0, 0.58, 1] as const;
 
 type BlobSpec = {
   color: string;
@@ -38,54 +39,20 @@ export function BackdropBlobs(): ReactNode {
 
 function DriftingBlobs({ opacity }: { opacity: number }): ReactNode {
   const reduceMotion = useReduceMotion();
-  const t = useRef(new Animated.Value(0)).current;
-  const state = useRef<{ run: Animated.CompositeAnimation | null; finished: boolean }>({
-    run: null,
-    finished: false,
-  });
-
-  useEffect(() => {
-    const s = state.current;
-    if (reduceMotion) {
-      s.run?.stop();
-      return;
-    }
-    if (s.run || s.finished) return;
-    const run = Animated.timing(t, {
-      toValue: 1,
-      duration: kBlobDriftMs,
-      easing: Easing.bezier(0.42, 0, 0.58, 1),
-      useNativeDriver: kUseNativeDriver,
-    });
-    s.run = run;
-    run.start(({ finished }) => {
-      s.run = null;
-      if (finished) s.finished = true;
-    });
-  }, [reduceMotion, t]);
-
-  useEffect(() => () => state.current.run?.stop(), []);
-
   return (
     <View style={[styles.fill, styles.clip]} testID="driftingBlobs">
-      {kBlobs.map((b, i) => (
-        <Animated.View
-          key={i}
-          testID={`backdropBlob${i + 1}`}
-          style={[
-            styles.blob,
-            { width: b.diameter, height: b.diameter, ...b.place },
-            {
-              transform: [
-                { translateX: Animated.multiply(t, b.dx) },
-                { translateY: Animated.multiply(t, b.dy) },
-              ],
-            },
-          ]}
-        >
-          <Blob color={b.color} opacity={opacity} diameter={b.diameter} />
-        </Animated.View>
-      ))}
+      <DriftingBoxes
+        durationMs={kBlobDriftMs}
+        curve={kBlobDriftCurve}
+        reduceMotion={reduceMotion}
+        drifts={kBlobs.map((b, i) => ({
+          dx: b.dx,
+          dy: b.dy,
+          testID: `backdropBlob${i + 1}`,
+          style: [styles.blob, { width: b.diameter, height: b.diameter, ...b.place }],
+          children: <Blob color={b.color} opacity={opacity} diameter={b.diameter} />,
+        }))}
+      />
     </View>
   );
 }

@@ -1,14 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  type AccessibilityRole,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Pressable, type AccessibilityRole, type StyleProp, type ViewStyle } from 'react-native';
 
-import { kUseNativeDriver } from '../platform/native_driver';
+import { ScaleView } from '../platform/motion_views';
 import { useReduceMotion } from '../platform/reduce_motion';
 import { useRuvoStyle } from '../theme/ruvo_colors';
 import { RuvoStyle } from '../theme/ruvo_style';
@@ -52,27 +45,7 @@ export function PressableScale({
   const ruvoStyle = useRuvoStyle();
   const reduceMotion = useReduceMotion();
   const [_pressed, setPressed] = useState(false);
-  const scale = useRef(new Animated.Value(1)).current;
   const target = pressScaleFor(ruvoStyle, _pressed, reduceMotion);
-
-  useEffect(() => {
-    if (reduceMotion) {
-      scale.stopAnimation();
-      scale.setValue(target);
-      return;
-    }
-    const feel = kPressFeel[ruvoStyle];
-    const [x1, y1, x2, y2] = feel.curve;
-    const run = Animated.timing(scale, {
-      toValue: target,
-      duration: feel.durationMs,
-      easing: Easing.bezier(x1, y1, x2, y2),
-      useNativeDriver: kUseNativeDriver,
-    });
-    run.start();
-    return () => run.stop();
-  }, [target, reduceMotion, ruvoStyle, scale]);
-
   return (
     <Pressable
       onPress={onTap}
@@ -85,12 +58,16 @@ export function PressableScale({
       accessibilityHint={accessibilityHint}
       accessibilityState={busy === undefined ? { disabled } : { disabled, busy }}
     >
-      <Animated.View
-        style={[style, { transform: [{ scale }] }]}
+      <ScaleView
+        scale={target}
+        durationMs={kPressFeel[ruvoStyle].durationMs}
+        curve={kPressFeel[ruvoStyle].curve}
+        reduceMotion={reduceMotion}
+        style={style}
         testID={testID ? `${testID}Scale` : undefined}
       >
         {children}
-      </Animated.View>
+      </ScaleView>
     </Pressable>
   );
 }
