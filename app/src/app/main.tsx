@@ -183,9 +183,11 @@ export function StartGateView({
   }, [decided, startup]);
   if (!hasBackend) return <StartupScreen noBackend />;
   const App = startup.shell?.RuvoApp;
-  if (st.first === 'intro' && !(st.ready && st.accept === 'saved')) {
-    // The intro stays until its one question is answered, also once the app is there.
-    return <FirstIntro onAccept={() => void startup.accept()} busy={st.accept !== 'no'} />;
+  const waiting = st.accept !== 'no';
+  if (st.first === 'intro' && !(st.ready && st.accept === 'saved') && !(waiting && st.failed)) {
+    // The intro stays until its one question is answered, also once the app is there;
+    // a tap that waits on a load that failed is told so below.
+    return <FirstIntro onAccept={() => void startup.accept()} busy={waiting} />;
   }
   if (st.ready && App) return <App />;
   return <StartupScreen loadFailed={st.failed} onRetry={startup.retry} />;

@@ -146,3 +146,20 @@ test('a rest that cannot be loaded says so and loads again on retry', async () =
   });
   expect(screen.getByTestId('ruvoApp')).toBeTruthy();
 });
+
+test('a tap on the intro that waits on a failed load says so and retries', async () => {
+  const { startup, loads, shell } = startupOver(memoryPrefs());
+  await render(<StartGateView startup={startup} hasBackend />);
+  const done = startup.run();
+  await act(async () => loads[0].reject(new Error('offline')));
+  // Untouched, the intro stays usable.
+  expect(screen.getByTestId('introScreen')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('introAccept')));
+  expect(screen.getByTestId('startupLoadError')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('startupRetry')));
+  await act(async () => {
+    loads[1].resolve(shell);
+    await done;
+  });
+  expect(screen.getByTestId('ruvoApp')).toBeTruthy();
+});
