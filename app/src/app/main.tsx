@@ -7,7 +7,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { withTimeout } from '../core/api/timeout';
 import { backendConfigured } from '../core/config';
 import { restoreRuvoLang } from '../core/l10n/strings';
-import { loadAfterFirstScreen } from '../core/platform/shell_loading';
+import { loadAfterFirstScreen, type LoadWhen } from '../core/platform/shell_loading';
 import { openPrefs, type Prefs } from '../core/prefs/prefs';
 import { preloadIconFonts } from '../core/theme/icons';
 import type * as Shell from './app_shell';
@@ -40,8 +40,8 @@ export type ShellSteps = {
 export type StartupDeps = {
   restoreLang(): Promise<void>;
   openPrefs(): Promise<Prefs>;
-  /** Loads the rest of the app, told when the first screen is on show. */
-  loadShell(firstScreenShown: Promise<void>): Promise<ShellModule>;
+  /** Loads the rest of the app once `when` settles: after the intro's paint, or at once. */
+  loadShell(when: Promise<LoadWhen>): Promise<ShellModule>;
   now(): number;
 };
 
@@ -73,8 +73,8 @@ async function step(work: () => Promise<void>, ms: number, what: string): Promis
 export class Startup {
   private _state: StartState = { first: 'pending', ready: false, accept: 'no', failed: false };
   private listeners = new Set<() => void>();
-  private shown!: () => void;
-  private readonly firstShown = new Promise<void>((resolve) => (this.shown = resolve));
+  private shown!: (when: LoadWhen) => void;
+  private readonly loadWhen = new Promise<LoadWhen>((resolve) => (this.shown = resolve));
   private retryLoad: (() => void) | null = null;
   private backendStarted = false;
   private _shell: ShellModule | null = null;
@@ -103,7 +103,7 @@ export class Startup {
   }
 
   /** The first screen has been committed to the display. */
-  firstScreenShown = (): void => this.shown();
+  firstScreenShown = (): void => this.shown('afterPaint');
 
   /** Loading the rest failed: try again. */
   retry = (): void => {
@@ -130,7 +130,7 @@ export class Startup {
   async run(): Promise<void> {
     // Asked for before the first wait: where the rest is in the same bundle, it
     // then runs inside the bundle's own run.
-    const firstLoad = this.deps.loadShell(this.firstShown);
+    const firstLoad = this.deps.loadShell(this.loadWhen);
     await step(this.deps.restoreLang, kStartupBoundsMs.lang, 'language');
     let first: StartState['first'] = 'app';
     try {
@@ -140,6 +140,8 @@ export class Startup {
       // An unreadable store: the app's own start decides, as it always did.
     }
     this.set({ first });
+    // Only the intro is drawn without the rest; any other start is waiting for it.
+    if (first === 'app') this.shown('now');
     const shell = await this.loaded(firstLoad);
     this._shell = shell;
     const steps = shell.shellSteps;
@@ -162,7 +164,7 @@ export class Startup {
           this.retryLoad = resolve;
           this.set({ failed: true });
         });
-        attempt = this.deps.loadShell(Promise.resolve());
+        attempt = this.deps.loadShell(Promise.resolve('now'));
       }
     }
   }

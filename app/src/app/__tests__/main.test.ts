@@ -1,3 +1,4 @@
+import type { LoadWhen } from '../../core/platform/shell_loading';
 import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
 import type * as Shell from '../app_shell';
 import { kStartupBoundsMs, Startup, type ShellSteps, type StartupDeps } from '../main';
@@ -31,7 +32,7 @@ const consented = { [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 
 /** A start whose rest-of-the-app load the test resolves; every step is recorded. */
 function harness(prefs: Prefs, over: Partial<ShellSteps> = {}, deps: Partial<StartupDeps> = {}) {
   const order: string[] = [];
-  const loads: { shown: Promise<void>; d: ReturnType<typeof deferred<ShellModule>> }[] = [];
+  const loads: { when: Promise<LoadWhen>; d: ReturnType<typeof deferred<ShellModule>> }[] = [];
   const shellSteps: ShellSteps = {
     initBackend: async (signIn) => {
       order.push(`backend(signIn=${signIn})`);
@@ -53,10 +54,10 @@ function harness(prefs: Prefs, over: Partial<ShellSteps> = {}, deps: Partial<Sta
       order.push('lang');
     },
     openPrefs: async () => prefs,
-    loadShell: (shown) => {
+    loadShell: (when) => {
       order.push('load');
       const d = deferred<ShellModule>();
-      loads.push({ shown, d });
+      loads.push({ when, d });
       return d.promise;
     },
     now: () => 1_700_000_000_123,
@@ -81,16 +82,16 @@ describe('a phone whose user has not accepted the terms', () => {
     expect(h.startup.state.ready).toBe(true);
   });
 
-  test('the load waits for the first screen to be shown', async () => {
+  test('the load waits for the intro to be shown, then for its paint', async () => {
     const h = harness(await seeded({}));
     void h.startup.run();
-    let shown = false;
-    void h.loads[0].shown.then(() => (shown = true));
+    let when: LoadWhen | null = null;
+    void h.loads[0].when.then((w) => (when = w));
     await h.settle();
-    expect(shown).toBe(false);
+    expect(when).toBeNull();
     h.startup.firstScreenShown();
     await h.settle();
-    expect(shown).toBe(true);
+    expect(when).toBe('afterPaint');
   });
 
   test('accepting before the rest has loaded stores the consent, then signs in in the background', async () => {

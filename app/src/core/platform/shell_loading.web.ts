@@ -1,5 +1,8 @@
 // The rest of the app is a script of its own: fetched and run only once the first
 // screen is in the page, so it does not hold the first text back.
+import type { LoadWhen } from './shell_loading_types';
+
+export type { LoadWhen } from './shell_loading_types';
 
 // A frame, then a task: the first screen has been painted. The timer also ends the
 // wait in a tab that draws no frames (hidden).
@@ -16,9 +19,8 @@ function painted(): Promise<void> {
 
 export async function loadAfterFirstScreen<T>(
   load: () => Promise<T>,
-  firstScreenShown: Promise<void>,
+  when: Promise<LoadWhen>,
 ): Promise<T> {
-  await firstScreenShown;
-  await painted();
+  if ((await when) === 'afterPaint') await painted();
   return load();
 }
