@@ -9,6 +9,7 @@ import { median } from '../lib/stats.ts';
 import { appBuild, blankBuild, scriptSize, startScriptSize } from '../lib/web.ts';
 
 const LOADS = 10;
+const READY_LOADS = 5;
 // What the first screen may load, in KiB of gzip JavaScript.
 const APP_JS_BUDGET_KIB = 450;
 const APP_FIRST_TEXT = 'Agree and continue';
@@ -35,6 +36,31 @@ async function firstText(browser: Browser, url: string, text: string): Promise<n
     const handle = await page.waitForFunction('window.__firstText', undefined, {
       timeout: 30_000,
     });
+    return Number(await handle.jsonValue());
+  } finally {
+    await context.close();
+  }
+}
+
+// Milliseconds from navigation start until the role choice is up, "Agree and continue"
+// tapped as soon as it can be: the rest of the app loads after the first screen, and
+// this is when the app can first be used.
+async function roleChoiceAfterTap(browser: Browser, url: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    await context.addInitScript(`(() => {
+      const observer = new MutationObserver(() => {
+        if (window.__ready === undefined && document.querySelector('[data-testid="modeSelectScreen"]')) {
+          window.__ready = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    })()`);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('[data-testid="introAccept"]').click();
+    const handle = await page.waitForFunction('window.__ready', undefined, { timeout: 30_000 });
     return Number(await handle.jsonValue());
   } finally {
     await context.close();
@@ -73,6 +99,10 @@ export async function appStartBenchmark(log: (m: string) => void): Promise<Resul
     const a = median(appTimes);
     const b = median(blankTimes);
     log(`  app start: ${a.toFixed(0)} ms (blank ${b.toFixed(0)} ms)`);
+    const readyTimes: number[] = [];
+    for (let i = 0; i < READY_LOADS; i++)
+      readyTimes.push(await roleChoiceAfterTap(browser, appWeb.url));
+    const ready = median(readyTimes);
     return [
       {
         benchmark: '6',
@@ -96,6 +126,14 @@ export async function appStartBenchmark(log: (m: string) => void): Promise<Resul
         baseline: { measure: 'blank RNW page', value: b },
         target: { op: '<=', ratio: 2 },
         note: `median of ${LOADS} fresh contexts each, interleaved; first text "${APP_FIRST_TEXT}"`,
+      },
+      {
+        benchmark: '6',
+        measure: 'navigation to role choice, intro accepted at once',
+        engine: 'chromium',
+        value: ready,
+        unit: 'ms',
+        note: `median of ${READY_LOADS} fresh contexts; the tap waits for the button only, the role choice for the rest of the app`,
       },
     ];
   } finally {
