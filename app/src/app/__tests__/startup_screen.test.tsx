@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
 import { restoreRuvoLang, setRuvoLang } from '../../core/l10n/strings';
 import { memoryPrefs, PrefKeys, setSharedPrefs, type Prefs } from '../../core/prefs/prefs';
+import { RuvoColors } from '../../core/theme/ruvo_palette';
 import type * as Shell from '../app_shell';
 import { StartGateView, Startup, type ShellSteps } from '../main';
 import { kConnectingHintAfterMs } from '../startup_screen';
@@ -98,6 +101,29 @@ describe('the first intro', () => {
       await done;
     });
     expect(screen.getByTestId('ruvoApp')).toBeTruthy();
+  });
+
+  test.each([
+    ['signal', 'dark'],
+    ['warm', 'light'],
+  ] as const)('is drawn in the stored look: %s %s', async (style, mode) => {
+    const { startup } = startupOver(
+      await seeded({ [PrefKeys.styleMode]: style, [PrefKeys.themeMode]: mode }),
+    );
+    await render(<StartGateView startup={startup} hasBackend />);
+    void startup.run();
+    await screen.findByTestId('introScreen');
+    const surfaces: unknown[] = [];
+    const walk = (n: unknown): void => {
+      if (Array.isArray(n)) return n.forEach(walk);
+      if (n == null || typeof n !== 'object') return;
+      const node = n as { props?: { style?: StyleProp<ViewStyle> }; children?: unknown };
+      surfaces.push(StyleSheet.flatten(node.props?.style)?.backgroundColor);
+      walk(node.children);
+    };
+    walk(screen.toJSON());
+    // The step cards are drawn on the palette's surface.
+    expect(surfaces).toContain(RuvoColors.forStyle(style, mode).surface);
   });
 
   test('stays up once the app has loaded, until the terms are accepted', async () => {
