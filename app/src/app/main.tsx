@@ -131,6 +131,8 @@ export class Startup {
     // Asked for before the first wait: where the rest is in the same bundle, it
     // then runs inside the bundle's own run.
     const firstLoad = this.deps.loadShell(this.loadWhen);
+    // Its failure is handled once the first screen is up (below), not reported as unhandled.
+    firstLoad.catch(() => undefined);
     await step(this.deps.restoreLang, kStartupBoundsMs.lang, 'language');
     let first: StartState['first'] = 'app';
     try {
