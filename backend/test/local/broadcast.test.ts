@@ -152,6 +152,25 @@ describe('private topics', () => {
     });
   }
 
+  test('a message too large for a notification keeps its place among small ones', async () => {
+    const s = sub(mate.client, `team:${a.teamId}`);
+    await joined(s);
+    // The large one is read back from the table; the small ones around it are not.
+    await server.query(`do $$ begin
+      perform realtime.send('{"n": 1}', 'small', 'team:${a.teamId}');
+      perform realtime.send(jsonb_build_object('n', 2, 'blob', repeat('y', 20000)), 'large', 'team:${a.teamId}');
+      perform realtime.send('{"n": 3}', 'small', 'team:${a.teamId}');
+      perform realtime.send('{"n": 4}', 'small', 'team:${a.teamId}');
+    end $$`);
+    await eventually('four messages', () => s.got.length >= 4);
+    assert.deepEqual(
+      s.got.map((g) => g.payload.n),
+      [1, 2, 3, 4],
+    );
+    assert.equal((s.got[1].payload.blob as string).length, 20000);
+    await mate.client.removeChannel(s.channel);
+  });
+
   test('nobody outside the team can join its topic', async () => {
     const cases: { label: string; client: () => Promise<SupabaseClient> }[] = [
       { label: 'a member of another team', client: () => sessionClient(b.owner) },
