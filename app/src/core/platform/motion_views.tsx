@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 import { kUseNativeDriver } from './native_driver';
-import type { Curve, Drift } from './motion_views_types';
+import type { DriftingBoxesProps, ScaleViewProps } from './motion_views_types';
 
 export type { Curve, Drift } from './motion_views_types';
 
@@ -15,15 +15,7 @@ export function ScaleView({
   style,
   testID,
   children,
-}: {
-  scale: number;
-  durationMs: number;
-  curve: Curve;
-  reduceMotion: boolean;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}): ReactNode {
+}: ScaleViewProps): ReactNode {
   const value = useRef(new Animated.Value(scale)).current;
   useEffect(() => {
     if (reduceMotion) {
@@ -57,12 +49,7 @@ export function DriftingBoxes({
   durationMs,
   curve,
   reduceMotion,
-}: {
-  drifts: readonly Drift[];
-  durationMs: number;
-  curve: Curve;
-  reduceMotion: boolean;
-}): ReactNode {
+}: DriftingBoxesProps): ReactNode {
   const t = useRef(new Animated.Value(0)).current;
   const state = useRef<{ run: Animated.CompositeAnimation | null; finished: boolean }>({
     run: null,

@@ -2,9 +2,9 @@
 // React Native's Animated, which with its list components is a large part of the
 // code the first screen would otherwise wait for. Same curves and durations.
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { Curve, Drift } from './motion_views_types';
+import type { Curve, DriftingBoxesProps, ScaleViewProps } from './motion_views_types';
 
 export type { Curve, Drift } from './motion_views_types';
 
@@ -34,15 +34,7 @@ export function ScaleView({
   style,
   testID,
   children,
-}: {
-  scale: number;
-  durationMs: number;
-  curve: Curve;
-  reduceMotion: boolean;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}): ReactNode {
+}: ScaleViewProps): ReactNode {
   const motion = css({
     transform: [{ scale }],
     transitionProperty: 'transform',
@@ -85,12 +77,7 @@ export function DriftingBoxes({
   durationMs,
   curve,
   reduceMotion,
-}: {
-  drifts: readonly Drift[];
-  durationMs: number;
-  curve: Curve;
-  reduceMotion: boolean;
-}): ReactNode {
+}: DriftingBoxesProps): ReactNode {
   // Reduced motion holds the drift where it is (at the start when it was on from the first).
   const play = css({ animationPlayState: reduceMotion ? 'paused' : 'running' });
   return (

@@ -12,3 +12,22 @@ export type Drift = {
   testID?: string;
   children?: ReactNode;
 };
+
+/** What ScaleView takes: its children drawn at `scale`, moving there along `curve`. */
+export type ScaleViewProps = {
+  scale: number;
+  durationMs: number;
+  curve: Curve;
+  reduceMotion: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+};
+
+/** What DriftingBoxes takes: each box moves once, all together. */
+export type DriftingBoxesProps = {
+  drifts: readonly Drift[];
+  durationMs: number;
+  curve: Curve;
+  reduceMotion: boolean;
+};
