@@ -1,6 +1,6 @@
 import { FunctionError } from '../../core/api/functions_client';
 import { CounterNotifier } from '../../core/counter_notifier';
-import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
+import { PrefKeys, seededPrefs, type Prefs } from '../../core/prefs/prefs';
 import { stageFor } from '../../core/session/session_service';
 import type { PlaceAnswer } from '../../core/api/place_reclaim';
 import type { BootBackend } from '../boot_backend';
@@ -13,17 +13,6 @@ jest.mock('../../core/platform/notifications', () => ({
 }));
 
 type Seed = Partial<Record<string, string | number | boolean | string[]>>;
-
-async function seeded(values: Seed): Promise<Prefs> {
-  const p = memoryPrefs();
-  for (const [k, v] of Object.entries(values)) {
-    if (typeof v === 'string') await p.setString(k, v);
-    else if (typeof v === 'number') await p.setInt(k, v);
-    else if (typeof v === 'boolean') await p.setBool(k, v);
-    else if (Array.isArray(v)) await p.setStringList(k, v);
-  }
-  return p;
-}
 
 function fakeBackend(over: Partial<BootBackend> = {}): BootBackend & { calls: string[] } {
   const calls: string[] = [];
@@ -124,7 +113,7 @@ describe('load picks the root screen', () => {
       'intro',
     ],
   ] as const)('%p → %s', async (seed, kind) => {
-    const { c } = setup(await seeded(seed));
+    const { c } = setup(await seededPrefs(seed));
     c.start();
     await c.loadDone;
     expect(rootScreenFor(c.state).kind).toBe(kind);
@@ -137,7 +126,10 @@ describe('load picks the root screen', () => {
 
 describe('transitions', () => {
   test('accepting an old consent stores version 3 and the time, then shows the role choice', async () => {
-    const prefs = await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 2 });
+    const prefs = await seededPrefs({
+      [PrefKeys.introSeen]: true,
+      [PrefKeys.legalConsentVersion]: 2,
+    });
     const { c } = setup(prefs);
     c.start();
     await c.loadDone;
@@ -149,7 +141,7 @@ describe('transitions', () => {
   });
 
   test('the session is started only once the terms are accepted', async () => {
-    const prefs = await seeded({});
+    const prefs = await seededPrefs({});
     const { c, backend } = setup(prefs);
     c.start();
     await c.loadDone;
@@ -159,7 +151,7 @@ describe('transitions', () => {
   });
 
   test('a store that is open already gives the first frame its state', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
     const c = new BootController({
       openPrefs: async () => prefs,
       openedPrefs: () => prefs,
@@ -183,7 +175,10 @@ describe('transitions', () => {
     ['elder', 'elderJoin'],
     ['child', 'childOnboarding'],
   ])('picking %s stores it and shows %s', async (mode, kind) => {
-    const prefs = await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 });
+    const prefs = await seededPrefs({
+      [PrefKeys.introSeen]: true,
+      [PrefKeys.legalConsentVersion]: 3,
+    });
     const { c } = setup(prefs);
     c.start();
     await c.loadDone;
@@ -194,7 +189,7 @@ describe('transitions', () => {
   });
 
   test('a created family is stored, registers push, syncs the language and opens its code', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'child' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'child' });
     const registerPushToken = jest.fn(async () => undefined);
     const { c, nav, backend } = setup(prefs, fakeBackend(), { registerPushToken });
     c.start();
@@ -209,7 +204,7 @@ describe('transitions', () => {
   });
 
   test('joining pops to the first page and takes the stage from what is stored', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'elder' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'elder' });
     const { c, nav } = setup(prefs);
     c.start();
     await c.loadDone;
@@ -220,7 +215,7 @@ describe('transitions', () => {
   });
 
   test('the caregiver join page gets the typed name', async () => {
-    const { c, nav } = setup(await seeded({ [PrefKeys.mode]: 'child' }));
+    const { c, nav } = setup(await seededPrefs({ [PrefKeys.mode]: 'child' }));
     c.start();
     await c.loadDone;
     await c._onChildJoin('Anna');
@@ -228,7 +223,7 @@ describe('transitions', () => {
   });
 
   test('a callback after the router is gone stores but changes nothing', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'elder' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'elder' });
     const { c, nav } = setup(prefs);
     c.start();
     await c.loadDone;
@@ -255,7 +250,7 @@ describe('leaving the family', () => {
   };
 
   test('removes every membership key in order before telling the backend', async () => {
-    const prefs = await seeded(full);
+    const prefs = await seededPrefs(full);
     const order: string[] = [];
     const remove = prefs.remove.bind(prefs);
     prefs.remove = (k: string) => {
@@ -295,7 +290,7 @@ describe('leaving the family', () => {
   });
 
   test('quick actions seen before leaving are never acted on by the next elder home', async () => {
-    const prefs = await seeded(full);
+    const prefs = await seededPrefs(full);
     const { c, signals } = setup(prefs);
     c.start();
     await c.loadDone;
@@ -316,7 +311,7 @@ describe('leaving the family', () => {
   });
 
   test('clears local state even when the backend calls fail', async () => {
-    const prefs = await seeded(full);
+    const prefs = await seededPrefs(full);
     const backend = fakeBackend({
       releaseMyMembership: async () => {
         throw new Error('offline');
@@ -353,7 +348,7 @@ describe('removed from the family', () => {
   const removed = async (): Promise<PlaceAnswer> => ({ kind: 'removed' });
 
   test('a confirmed removal shows one dialog at a time, and closing it leaves the family', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
     const { c, removedPushSignal, backend } = setup(prefs, fakeBackend({ checkMyPlace: removed }));
     c.start();
     await c.loadDone;
@@ -383,7 +378,7 @@ describe('removed from the family', () => {
     ['the place is not recognised', async () => ({ kind: 'notRecognised' }) as const],
     ['no answer', async () => Promise.reject(new Error('offline'))],
   ])('a push is not a removal when %s', async (_name, checkMyPlace) => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' });
     const { c, removedPushSignal } = setup(prefs, fakeBackend({ checkMyPlace }));
     c.start();
     await c.loadDone;
@@ -394,7 +389,7 @@ describe('removed from the family', () => {
   });
 
   test('a caregiver removed by another caregiver gets the same one dialog', async () => {
-    const prefs = await seeded({
+    const prefs = await seededPrefs({
       [PrefKeys.mode]: 'child',
       [PrefKeys.familyId]: 'f',
       [PrefKeys.memberId]: 'm',
@@ -433,7 +428,7 @@ describe('removed from the family', () => {
     ['not recognised', async () => ({ kind: 'notRecognised' }), false, 0],
     ['no answer', async () => Promise.reject(new Error('offline')), false, 0],
   ])("a caregiver's start checks her place: %s", async (_n, checkMyPlace, dialog, rebuilt) => {
-    const prefs = await seeded({
+    const prefs = await seededPrefs({
       [PrefKeys.mode]: 'child',
       [PrefKeys.familyId]: 'f',
       [PrefKeys.memberId]: 'm',
@@ -465,7 +460,7 @@ describe('member id backfill', () => {
     ['an id that is not text', [{ id: 5, role: 'child', auth_uid: 'uid-1' }], null],
     ['not a list', { id: 'c1' }, null],
   ])('%s', async (_name, answer, stored) => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
     const registerPushToken = jest.fn(async () => undefined);
     const { c } = setup(prefs, fakeBackend({ getMyFamily: async () => answer }), {
       registerPushToken,
@@ -477,7 +472,7 @@ describe('member id backfill', () => {
   });
 
   test('no session ends silently without asking for the family', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
     const backend = fakeBackend({
       ensureSessionUserId: async () => {
         throw new Error('no session');
@@ -491,7 +486,7 @@ describe('member id backfill', () => {
   });
 
   test('runs before the caregiver ads step', async () => {
-    const prefs = await seeded({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
+    const prefs = await seededPrefs({ [PrefKeys.mode]: 'child', [PrefKeys.familyId]: 'f' });
     const order: string[] = [];
     const backend = fakeBackend({
       getMyFamily: async () => {
@@ -517,7 +512,7 @@ describe('widget token check', () => {
   const elder: Seed = { [PrefKeys.mode]: 'elder', [PrefKeys.memberId]: 'm' };
 
   async function run(seed: Seed, callFunction: BootBackend['callFunction']) {
-    const prefs = await seeded(seed);
+    const prefs = await seededPrefs(seed);
     const backend = fakeBackend({ callFunction: jest.fn(callFunction) });
     const { c } = setup(prefs, backend);
     c.start();

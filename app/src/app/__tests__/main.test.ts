@@ -1,5 +1,5 @@
 import type { LoadWhen } from '../../core/platform/shell_loading';
-import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
+import { PrefKeys, seededPrefs, type Prefs } from '../../core/prefs/prefs';
 import type * as Shell from '../app_shell';
 import { kStartupBoundsMs, Startup, type ShellSteps, type StartupDeps } from '../main';
 
@@ -15,16 +15,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-async function seeded(values: Record<string, string | number | boolean>): Promise<Prefs> {
-  const p = memoryPrefs();
-  for (const [k, v] of Object.entries(values)) {
-    if (typeof v === 'string') await p.setString(k, v);
-    else if (typeof v === 'number') await p.setInt(k, v);
-    else await p.setBool(k, v);
-  }
-  return p;
 }
 
 const consented = { [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 };
@@ -69,7 +59,7 @@ function harness(prefs: Prefs, over: Partial<ShellSteps> = {}, deps: Partial<Sta
 
 describe('a phone whose user has not accepted the terms', () => {
   test('sees the intro before the rest of the app has loaded, and gets no account at start', async () => {
-    const h = harness(await seeded({}));
+    const h = harness(await seededPrefs({}));
     const done = h.startup.run();
     // Asked for first, before any wait (native runs it inside the bundle's own run).
     expect(h.order[0]).toBe('load');
@@ -83,7 +73,7 @@ describe('a phone whose user has not accepted the terms', () => {
   });
 
   test('the load waits for the intro to be shown, then for its paint', async () => {
-    const h = harness(await seeded({}));
+    const h = harness(await seededPrefs({}));
     void h.startup.run();
     let when: LoadWhen | null = null;
     void h.loads[0].when.then((w) => (when = w));
@@ -95,7 +85,7 @@ describe('a phone whose user has not accepted the terms', () => {
   });
 
   test('accepting before the rest has loaded stores the consent, then signs in in the background', async () => {
-    const prefs = await seeded({});
+    const prefs = await seededPrefs({});
     const h = harness(prefs);
     const done = h.startup.run();
     await h.settle();
@@ -119,7 +109,7 @@ describe('a phone whose user has not accepted the terms', () => {
   });
 
   test('accepting once everything has loaded signs in at once; a second tap changes nothing', async () => {
-    const h = harness(await seeded({}));
+    const h = harness(await seededPrefs({}));
     const done = h.startup.run();
     h.loads[0].d.resolve(h.shell);
     await done;
@@ -137,7 +127,7 @@ describe('returning users start as before', () => {
   ])(
     '%s: the app decides the screen, the backend signs in if the session is gone',
     async (_n, seed) => {
-      const h = harness(await seeded(seed));
+      const h = harness(await seededPrefs(seed));
       const done = h.startup.run();
       await h.settle();
       expect(h.startup.state.first).toBe('app');
@@ -149,7 +139,7 @@ describe('returning users start as before', () => {
 
   test('an unreadable store leaves the choice to the app', async () => {
     const h = harness(
-      await seeded({}),
+      await seededPrefs({}),
       {},
       {
         openPrefs: async () => {
@@ -167,7 +157,7 @@ describe('returning users start as before', () => {
 
 describe('steps', () => {
   test('a failing step does not stop the ones after it', async () => {
-    const h = harness(await seeded(consented), {
+    const h = harness(await seededPrefs(consented), {
       initBackend: async () => {
         throw new Error('unreachable');
       },
@@ -185,7 +175,7 @@ describe('steps', () => {
   test('a step that never answers is given up after its bound', async () => {
     jest.useFakeTimers();
     try {
-      const h = harness(await seeded(consented), {
+      const h = harness(await seededPrefs(consented), {
         pushInit: () => new Promise<void>(() => undefined),
       });
       const done = h.startup.run();
@@ -199,7 +189,7 @@ describe('steps', () => {
   });
 
   test('a rest that fails to load is reported and loaded again on retry', async () => {
-    const h = harness(await seeded({}));
+    const h = harness(await seededPrefs({}));
     const done = h.startup.run();
     h.loads[0].d.reject(new Error('offline'));
     await h.settle();

@@ -3,7 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { restoreRuvoLang, setRuvoLang } from '../../core/l10n/strings';
-import { memoryPrefs, PrefKeys, setSharedPrefs, type Prefs } from '../../core/prefs/prefs';
+import {
+  memoryPrefs,
+  PrefKeys,
+  seededPrefs,
+  setSharedPrefs,
+  type Prefs,
+} from '../../core/prefs/prefs';
 import { RuvoColors } from '../../core/theme/ruvo_palette';
 import type * as Shell from '../app_shell';
 import { StartGateView, Startup, type ShellSteps } from '../main';
@@ -53,16 +59,6 @@ function startupOver(prefs: Prefs) {
   return { startup, loads, shell };
 }
 
-async function seeded(values: Record<string, string | number | boolean>): Promise<Prefs> {
-  const p = memoryPrefs();
-  for (const [k, v] of Object.entries(values)) {
-    if (typeof v === 'string') await p.setString(k, v);
-    else if (typeof v === 'number') await p.setInt(k, v);
-    else await p.setBool(k, v);
-  }
-  return p;
-}
-
 test('start-up shows the brand and a spinner, and says it is connecting once it takes a while', async () => {
   jest.useFakeTimers();
   const { startup } = startupOver(memoryPrefs());
@@ -83,7 +79,7 @@ test('a build without a backend says so and goes no further', async () => {
 
 describe('the first intro', () => {
   test('shows in the stored language before the rest has loaded; a tap waits for it, visibly', async () => {
-    const { startup, loads, shell } = startupOver(await seeded({ [PrefKeys.lang]: 'ru' }));
+    const { startup, loads, shell } = startupOver(await seededPrefs({ [PrefKeys.lang]: 'ru' }));
     await render(<StartGateView startup={startup} hasBackend />);
     const done = startup.run();
     expect(await screen.findByText('Принять и продолжить')).toBeTruthy();
@@ -108,7 +104,7 @@ describe('the first intro', () => {
     ['warm', 'light'],
   ] as const)('is drawn in the stored look: %s %s', async (style, mode) => {
     const { startup } = startupOver(
-      await seeded({ [PrefKeys.styleMode]: style, [PrefKeys.themeMode]: mode }),
+      await seededPrefs({ [PrefKeys.styleMode]: style, [PrefKeys.themeMode]: mode }),
     );
     await render(<StartGateView startup={startup} hasBackend />);
     void startup.run();
@@ -143,7 +139,7 @@ describe('the first intro', () => {
 
 test('a returning user sees the start-up screen until the app is there', async () => {
   const { startup, loads, shell } = startupOver(
-    await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }),
+    await seededPrefs({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }),
   );
   await render(<StartGateView startup={startup} hasBackend />);
   const done = startup.run();
@@ -159,7 +155,7 @@ test('a returning user sees the start-up screen until the app is there', async (
 
 test('a rest that cannot be loaded says so and loads again on retry', async () => {
   const { startup, loads, shell } = startupOver(
-    await seeded({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }),
+    await seededPrefs({ [PrefKeys.introSeen]: true, [PrefKeys.legalConsentVersion]: 3 }),
   );
   await render(<StartGateView startup={startup} hasBackend />);
   const done = startup.run();

@@ -204,3 +204,17 @@ export function setSharedPrefs(p: Prefs | null): void {
 export function memoryPrefs(storage: KvStorage = memoryKvStorage()): Prefs {
   return new Prefs(storage, { encrypted: false, seal: async (s) => s, open: async (s) => s });
 }
+
+/** A memory store holding `values` already, each under its key with the setter of its type; for tests. */
+export async function seededPrefs(
+  values: Partial<Record<string, string | number | boolean | string[]>>,
+): Promise<Prefs> {
+  const p = memoryPrefs();
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === 'string') await p.setString(k, v);
+    else if (typeof v === 'number') await p.setInt(k, v);
+    else if (typeof v === 'boolean') await p.setBool(k, v);
+    else if (Array.isArray(v)) await p.setStringList(k, v);
+  }
+  return p;
+}
