@@ -72,6 +72,9 @@ type Channel = {
 type Conn = {
   id: number;
   ws: WebSocket;
+  // The socket under ws, corked while this turn of the event loop writes to it.
+  wire: Duplex;
+  corked: boolean;
   apikey: string;
   vsn: Vsn;
   channels: Map<string, Channel>;
@@ -178,6 +181,8 @@ export class Realtime {
       const conn: Conn = {
         id: this.nextConn++,
         ws,
+        wire: socket,
+        corked: false,
         apikey: apikey ?? '',
         vsn,
         channels: new Map(),
@@ -211,6 +216,16 @@ export class Realtime {
       conn.ws.terminate();
       this.dropConn(conn);
       return;
+    }
+    // The changes of one transaction arrive together; corked, a socket sends them
+    // all in one write instead of one system call (and one wake-up) each.
+    if (!conn.corked) {
+      conn.corked = true;
+      conn.wire.cork();
+      process.nextTick(() => {
+        conn.corked = false;
+        conn.wire.uncork();
+      });
     }
     conn.ws.send(data);
   }

@@ -8,6 +8,24 @@ export const REALTIME_CHANNEL = 'ruvo_realtime';
 // NOTIFY payloads stop at 8000 bytes; larger messages travel as a reference and are read back.
 export const NOTIFY_INLINE_LIMIT = 7900;
 
+// The notification for one message row, as PL/pgSQL statements that use a text
+// variable named body: the whole row when it fits, else a reference to read back.
+function notifySql(
+  id: string,
+  at: string,
+  topic: string,
+  event: string,
+  priv: string,
+  payload: string,
+): string {
+  return `body := pg_catalog.json_build_object('id', ${id}, 'at', ${at}, 'topic', ${topic},
+      'event', ${event}, 'private', coalesce(${priv}, false), 'payload', ${payload})::text;
+    if pg_catalog.octet_length(body) > ${NOTIFY_INLINE_LIMIT} then
+      body := pg_catalog.json_build_object('id', ${id}, 'at', ${at}, 'stored', true)::text;
+    end if;
+    perform pg_catalog.pg_notify('${REALTIME_CHANNEL}', body);`;
+}
+
 export const REALTIME_SQL = `
 create schema if not exists realtime;
 
@@ -39,14 +57,22 @@ language plpgsql as $f$
 declare
   generated_id uuid;
   final_payload jsonb;
+  sent_at timestamp;
+  body text;
 begin
   begin
     generated_id := gen_random_uuid();
     final_payload := case when payload ? 'id' then payload
                           else jsonb_set(payload, '{id}', to_jsonb(generated_id)) end;
     perform set_config('realtime.topic', topic, true);
-    insert into realtime.messages (id, payload, event, topic, private, extension)
-    values (generated_id, final_payload, event, topic, private, 'broadcast');
+    -- Local delivery happens here rather than in the table's trigger, which lets this
+    -- row pass: a row trigger per message was the dearest part of a press.
+    perform pg_catalog.set_config('_local.notified', generated_id::text, true);
+    -- the column's default, named here (a RETURNING would need the caller to read it)
+    sent_at := pg_catalog.now()::timestamp;
+    insert into realtime.messages (id, payload, event, topic, private, extension, inserted_at)
+    values (generated_id, final_payload, event, topic, private, 'broadcast', sent_at);
+    ${notifySql('generated_id', 'sent_at', 'topic', 'event', 'private', 'final_payload')}
   exception when others then
     raise warning 'WarnSendingBroadcastMessage: %', sqlerrm;
   end;
@@ -79,6 +105,7 @@ grant execute on function realtime.broadcast_changes(text, text, text, text, tex
   to anon, authenticated, service_role;
 
 -- Local delivery: every committed broadcast row reaches each listening server once.
+-- realtime.send notifies for its own rows; this covers rows inserted any other way.
 create or replace function _local.realtime_notify() returns trigger
 language plpgsql security definer set search_path = pg_catalog as $f$
 declare
@@ -87,20 +114,16 @@ begin
   if new.extension <> 'broadcast' then
     return null;
   end if;
-  body := json_build_object('id', new.id, 'at', new.inserted_at, 'topic', new.topic,
-                            'event', new.event, 'private', coalesce(new.private, false),
-                            'payload', new.payload)::text;
-  if octet_length(body) > ${NOTIFY_INLINE_LIMIT} then
-    body := json_build_object('id', new.id, 'at', new.inserted_at, 'stored', true)::text;
-  end if;
-  perform pg_notify('${REALTIME_CHANNEL}', body);
+  ${notifySql('new.id', 'new.inserted_at', 'new.topic', 'new.event', 'new.private', 'new.payload')}
   return null;
 end
 $f$;
 revoke all on function _local.realtime_notify() from public;
 drop trigger if exists _local_realtime_notify on realtime.messages;
 create trigger _local_realtime_notify after insert on realtime.messages
-  for each row execute function _local.realtime_notify();
+  for each row
+  when (new.id::text is distinct from current_setting('_local.notified', true))
+  execute function _local.realtime_notify();
 
 -- Client and HTTP broadcasts too large for a notification wait here for the other servers.
 create table if not exists _local.relay (

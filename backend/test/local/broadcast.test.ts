@@ -152,20 +152,24 @@ describe('private topics', () => {
     });
   }
 
-  test('a message too large for a notification keeps its place among small ones', async () => {
+  test('each message arrives once and in order, read back when too large, inserted directly too', async () => {
     const s = sub(mate.client, `team:${a.teamId}`);
     await joined(s);
-    // The large one is read back from the table; the small ones around it are not.
+    // The large one is read back from the table; the small ones around it are not. A
+    // row inserted without realtime.send is delivered as well, and nothing twice.
     await server.query(`do $$ begin
       perform realtime.send('{"n": 1}', 'small', 'team:${a.teamId}');
       perform realtime.send(jsonb_build_object('n', 2, 'blob', repeat('y', 20000)), 'large', 'team:${a.teamId}');
       perform realtime.send('{"n": 3}', 'small', 'team:${a.teamId}');
-      perform realtime.send('{"n": 4}', 'small', 'team:${a.teamId}');
+      insert into realtime.messages (topic, extension, event, private, payload)
+        values ('team:${a.teamId}', 'broadcast', 'direct', true, '{"n": 4}');
+      perform realtime.send('{"n": 5}', 'small', 'team:${a.teamId}');
     end $$`);
-    await eventually('four messages', () => s.got.length >= 4);
+    await server.query(`select realtime.send('{"n": 6}', 'last', 'team:${a.teamId}')`);
+    await eventually('six messages', () => s.got.some((g) => g.payload.n === 6));
     assert.deepEqual(
       s.got.map((g) => g.payload.n),
-      [1, 2, 3, 4],
+      [1, 2, 3, 4, 5, 6],
     );
     assert.equal((s.got[1].payload.blob as string).length, 20000);
     await mate.client.removeChannel(s.channel);
