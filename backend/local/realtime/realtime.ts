@@ -217,8 +217,9 @@ export class Realtime {
       this.dropConn(conn);
       return;
     }
-    // The changes of one transaction arrive together; corked, a socket sends them
-    // all in one write instead of one system call (and one wake-up) each.
+    conn.ws.send(data);
+    // The changes of one transaction arrive together: the first goes out at once, the
+    // rest of this turn in one write instead of a system call (and a wake-up) each.
     if (!conn.corked) {
       conn.corked = true;
       conn.wire.cork();
@@ -227,7 +228,6 @@ export class Realtime {
         conn.wire.uncork();
       });
     }
-    conn.ws.send(data);
   }
 
   private send(conn: Conn, m: Msg): void {

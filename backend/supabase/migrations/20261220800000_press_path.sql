@@ -1,4 +1,4 @@
--- The press path does less work per change.
+-- The press path: less work per change, and the dashboard's change first.
 -- Each change's payload is built once and sent to each of its topics with
 -- realtime.send, the shape realtime.broadcast_changes gives it.
 -- SQL functions that carry their own search_path cannot be inlined and are planned
@@ -75,5 +75,73 @@ set search_path = public, pg_temp
 as $$
 begin
   return jsonb_build_object('status', p_status, 'body', p_body);
+end
+$$;
+
+-- A press changes the elder's row before it adds the check-in, so the change every
+-- dashboard shows at once (the member row) is the first its topic carries. The
+-- caller holds the elder's row lock, so the duplicate check cannot race a resend.
+create or replace function public.record_press(
+  p_member_id uuid, p_now timestamptz, p_at timestamptz, p_source text
+) returns jsonb
+language plpgsql volatile
+set search_path = public, pg_temp
+as $$
+declare
+  me public.members;
+  prev timestamptz;
+  rec timestamptz := least(p_at, p_now);
+  deadline timestamptz;
+  cleared_missed uuid;
+  cleared_sos uuid;
+begin
+  if exists (select 1 from public.check_ins where member_id = p_member_id and client_at = p_at) then
+    -- the same press again (a resend after a lost answer): already counted
+    perform public.touch_device_seen(p_member_id, p_now);
+    return jsonb_build_object('ok', true, 'duplicate', true);
+  end if;
+
+  select last_check_in_at into prev from public.members where id = p_member_id;
+  update public.members
+     set last_check_in_at = greatest(coalesce(last_check_in_at, rec), rec), device_seen_at = p_now
+   where id = p_member_id
+  returning * into me;
+
+  -- a resend that got past the check above fails here, with the row change undone
+  insert into public.check_ins (member_id, family_id, recorded_at, client_at, source)
+  values (me.id, me.family_id, rec, p_at, p_source);
+
+  deadline := me.last_check_in_at + make_interval(hours => 24 * me.checkin_interval_days);
+
+  -- the alarm clears once the press puts the elder back inside the schedule
+  update public.alerts
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'elder', next_repeat_at = null
+   where member_id = me.id and status = 'open' and alert_type = 'missed' and deadline > p_now
+  returning id into cleared_missed;
+
+  -- an SOS clears only by a press made after it (an older press delivered late does not)
+  update public.alerts
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'elder'
+   where member_id = me.id and status = 'open' and alert_type = 'sos' and triggered_at <= rec
+  returning id into cleared_sos;
+
+  if cleared_missed is not null then
+    perform public.enqueue_push(public.caregiver_ids(me.family_id, false, null), 'all_clear',
+      'all_clear', me.name, jsonb_build_object('member_id', me.id::text, 'alert_id', cleared_missed::text),
+      p_now);
+  elsif me.last_check_in_at = rec and (prev is null or rec - prev >= interval '5 minutes') then
+    -- a plain press: only for caregivers who asked, and not again for presses minutes apart
+    perform public.enqueue_push(public.caregiver_ids(me.family_id, true, null), 'all_clear',
+      'all_clear', me.name, jsonb_build_object('member_id', me.id::text), p_now);
+  end if;
+
+  if cleared_sos is not null then
+    perform public.enqueue_push(public.caregiver_ids(me.family_id, false, null), 'sos_clear',
+      'sos_cleared_by_press', me.name,
+      jsonb_build_object('member_id', me.id::text, 'alert_id', cleared_sos::text, 'cleared_by', 'press'),
+      p_now);
+  end if;
+
+  return jsonb_build_object('ok', true);
 end
 $$;

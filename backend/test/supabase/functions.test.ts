@@ -423,6 +423,47 @@ describe('remove-member', () => {
   });
 });
 
+describe('a press seen live', () => {
+  test(
+    "the family topic carries the elder's row first, and a resent press nothing",
+    { timeout: 30_000 },
+    async () => {
+      const f = await familyWithElder(server);
+      const seen: string[] = [];
+      let checkIns = 0;
+      const pressed = new Promise<void>((resolve, reject) => {
+        f.child.client
+          .channel(`family:${f.familyId}`, { config: { private: true } })
+          .on('broadcast', { event: '*' }, (m) => {
+            const p = m.payload as { table?: string; operation?: string };
+            seen.push(`${p.table} ${p.operation}`);
+            if (p.table === 'check_ins' && ++checkIns === 2) resolve();
+          })
+          .subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') {
+              const first = iso(T0 - 2 * MINUTE);
+              void (async () => {
+                await ok(server, 'check-in', { source: 'app', at: first }, f.elder);
+                await ok(server, 'check-in', { source: 'app', at: first }, f.elder);
+                await ok(server, 'check-in', { source: 'app', at: iso(T0 - MINUTE) }, f.elder);
+              })().catch(reject);
+            }
+            if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+              reject(err ?? new Error(status));
+          });
+      });
+      await pressed;
+      assert.deepEqual(seen, [
+        'members UPDATE',
+        'check_ins INSERT',
+        'members UPDATE',
+        'check_ins INSERT',
+      ]);
+      await f.child.client.removeAllChannels();
+    },
+  );
+});
+
 describe('removal seen live', () => {
   test("an elder's own SOS arrives on its member topic", { timeout: 30_000 }, async () => {
     const f = await familyWithElder(server);
