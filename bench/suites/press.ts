@@ -280,7 +280,7 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
     const e50 = percentile(times.evented, 50);
     const note =
       `${presses.length} presses${failures ? `, ${failures} failed` : ''}; at p50 the check-in ` +
-      `answers after ${a50.toFixed(1)} ms, the first change (the check-in row) arrives after ` +
+      `answers after ${a50.toFixed(1)} ms, the first change arrives after ` +
       `${e50.toFixed(1)} ms, the member row's change with the press after ${p50.toFixed(1)} ms`;
     const rows: Result[] = [
       {
