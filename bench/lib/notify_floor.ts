@@ -26,26 +26,38 @@ export function deadline<T>(p: Promise<T>, what: string, timeoutMs: number): Pro
   ]).finally(() => clearTimeout(timer));
 }
 
-const prepared = new WeakSet<Db>();
+type Floor = { waiting: ((id: string) => void) | null };
+const floors = new WeakMap<Db, Promise<Floor>>();
+
+// Once per database, for the whole run: the table, and one listening connection kept
+// open as the server keeps its own. A run measures in several calls, and a fresh
+// connection each time would put a cold listener's first round into every block.
+function floorOn(db: Db): Promise<Floor> {
+  let floor = floors.get(db);
+  if (!floor) {
+    floor = (async () => {
+      await db.exec(FLOOR_SQL);
+      const f: Floor = { waiting: null };
+      await db.listen('bench_floor', (payload) => f.waiting?.(payload));
+      return f;
+    })();
+    floors.set(db, floor);
+  }
+  return floor;
+}
 
 /** Milliseconds of each round after the warm-up: insert, its NOTIFY back, the row read. */
 export async function measureNotifyFloor(
   db: Db,
   rounds: { warmup: number; measured: number; timeoutMs: number },
 ): Promise<number[]> {
-  // Once per database: a run interleaves its rounds with other work in several calls.
-  if (!prepared.has(db)) {
-    await db.exec(FLOOR_SQL);
-    prepared.add(db);
-  }
-  let waiting: ((id: string) => void) | null = null;
-  const unlisten = await db.listen('bench_floor', (payload) => waiting?.(payload));
+  const f = await floorOn(db);
   const floor: number[] = [];
   try {
     for (let i = 0; i < rounds.warmup + rounds.measured; i++) {
       const t = now();
       const got = new Promise<string>((resolve) => {
-        waiting = resolve;
+        f.waiting = resolve;
       });
       await db.query('insert into public.bench_floor (at) values (now())');
       const id = await deadline(got, 'notify', rounds.timeoutMs);
@@ -53,7 +65,7 @@ export async function measureNotifyFloor(
       if (i >= rounds.warmup) floor.push(ms(t));
     }
   } finally {
-    await unlisten();
+    f.waiting = null;
   }
   return floor;
 }
