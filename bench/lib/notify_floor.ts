@@ -26,46 +26,38 @@ export function deadline<T>(p: Promise<T>, what: string, timeoutMs: number): Pro
   ]).finally(() => clearTimeout(timer));
 }
 
-type Floor = { waiting: ((id: string) => void) | null };
-const floors = new WeakMap<Db, Promise<Floor>>();
-
-// Once per database, for the whole run: the table, and one listening connection kept
-// open as the server keeps its own. A run measures in several calls, and a fresh
-// connection each time would put a cold listener's first round into every block.
-function floorOn(db: Db): Promise<Floor> {
-  let floor = floors.get(db);
-  if (!floor) {
-    floor = (async () => {
-      await db.exec(FLOOR_SQL);
-      const f: Floor = { waiting: null };
-      await db.listen('bench_floor', (payload) => f.waiting?.(payload));
-      return f;
-    })();
-    floors.set(db, floor);
-  }
-  return floor;
-}
+const prepared = new WeakSet<Db>();
 
 /** Milliseconds of each round after the warm-up: insert, its NOTIFY back, the row read. */
 export async function measureNotifyFloor(
   db: Db,
   rounds: { warmup: number; measured: number; timeoutMs: number },
 ): Promise<number[]> {
-  const f = await floorOn(db);
+  // Once per database: a run interleaves its rounds with other work in several calls.
+  if (!prepared.has(db)) {
+    await db.exec(FLOOR_SQL);
+    prepared.add(db);
+  }
+  let waiting: ((id: string) => void) | null = null;
+  const unlisten = await db.listen('bench_floor', (payload) => waiting?.(payload));
   const floor: number[] = [];
+  // Listening only during the call: the database wakes every listener on each commit
+  // with a notification, and the presses in between must not pay for this one. A new
+  // connection's first round is never measured.
+  const warmup = Math.max(1, rounds.warmup);
   try {
-    for (let i = 0; i < rounds.warmup + rounds.measured; i++) {
+    for (let i = 0; i < warmup + rounds.measured; i++) {
       const t = now();
       const got = new Promise<string>((resolve) => {
-        f.waiting = resolve;
+        waiting = resolve;
       });
       await db.query('insert into public.bench_floor (at) values (now())');
       const id = await deadline(got, 'notify', rounds.timeoutMs);
       await db.query('select id, at from public.bench_floor where id = $1', [Number(id)]);
-      if (i >= rounds.warmup) floor.push(ms(t));
+      if (i >= warmup) floor.push(ms(t));
     }
   } finally {
-    f.waiting = null;
+    await unlisten();
   }
   return floor;
 }
