@@ -4,7 +4,8 @@
 // The floor, on the same database in the same run: a trigger's NOTIFY received
 // by LISTEN, plus one query. On PGlite that floor stays inside the process, so the
 // target there is against the least any press must cost: one HTTP request whose
-// handler makes one SQL call and sends one websocket frame to a waiting client.
+// handler makes one SQL call and sends one websocket frame to a waiting client. On
+// PostgreSQL that bare floor is reported too, beside the target, for scale.
 // The clients of both (elder and caregiver; sender and listener) run on threads of
 // their own, as on separate devices, and are timed on the process's one clock.
 import { once } from 'node:events';
@@ -240,30 +241,30 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
       familyId: family.familyId,
       elderMemberId: family.elderMemberId,
     });
-    const transport = engine.kind === 'pglite' ? new TransportFloor(server.db) : null;
+    const transport = new TransportFloor(server.db);
     const floor: number[] = [];
     let times: PressTimes;
     let wire: number[] = [];
     try {
       await phones.start();
-      await transport?.start();
+      await transport.start();
       // The floor on the same database and driver, in turns with the presses.
       const notifyFloor = (measured: number, warmup: number) =>
         measureNotifyFloor(server.db, { warmup, measured, timeoutMs: TIMEOUT_MS });
       await phones.press(WARMUP, false);
       await notifyFloor(0, WARMUP);
-      await transport?.send(WARMUP, false);
+      await transport.send(WARMUP, false);
       for (let b = 0; b < BLOCKS; b++) {
         const n = PRESSES / BLOCKS;
         await phones.press(n, true);
         floor.push(...(await notifyFloor(n, 0)));
-        await transport?.send(n, true);
+        await transport.send(n, true);
       }
       times = await phones.finish();
-      if (transport) wire = await transport.finish();
+      wire = await transport.finish();
     } finally {
       await phones.close();
-      await transport?.close();
+      await transport.close();
     }
     const presses = times.totals;
     const failures = phones.failures;
@@ -302,6 +303,23 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
         note,
       },
     ];
+    const w50 = percentile(wire, 50);
+    const w95 = percentile(wire, 95);
+    log(
+      `  press ${engineName(engine)}: HTTP + SQL + websocket floor p50 ${w50.toFixed(2)} ms, p95 ${w95.toFixed(2)} ms`,
+    );
+    if (engine.kind === 'postgres') {
+      // No target: what a press costs beside the least any press must (the NOTIFY floor
+      // above has no HTTP request and no websocket in it).
+      rows.push({
+        benchmark: '1',
+        measure: 'press to dashboard p95',
+        engine: engineName(engine),
+        value: p95,
+        unit: 'ms',
+        baseline: { measure: 'floor p95 (1 HTTP + 1 SQL + 1 ws frame)', value: w95 },
+      });
+    }
     if (engine.kind === 'pglite') {
       // For scale: one rpc through this server (HTTP, key and token checks, one SQL call).
       const rpcTimes: number[] = [];
@@ -311,11 +329,6 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
         if (error) throw new Error(`get_my_family: ${error.message}`);
         if (i >= WARMUP) rpcTimes.push(ms(t));
       }
-      const w50 = percentile(wire, 50);
-      const w95 = percentile(wire, 95);
-      log(
-        `  press PGlite: HTTP + SQL + websocket floor p50 ${w50.toFixed(2)} ms, p95 ${w95.toFixed(2)} ms`,
-      );
       rows.push(
         {
           benchmark: '1',
@@ -335,7 +348,7 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
           baseline: { measure: 'floor p95 (1 HTTP + 1 SQL + 1 ws frame)', value: w95 },
           target: { op: '<=', ratio: 3 },
           note:
-            `floor: a bare HTTP server, one SQL call on the same PGlite, one frame to a waiting ` +
+            `floor: a bare HTTP server, one SQL call on the same database, one frame to a waiting ` +
             `websocket; one get_my_family rpc through this server alone takes p50 ` +
             `${percentile(rpcTimes, 50).toFixed(1)} ms (a press is one such request, the check-in, and a frame: the dashboard patches the change in)`,
         },
