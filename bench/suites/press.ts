@@ -283,22 +283,21 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
       `${presses.length} presses${failures ? `, ${failures} failed` : ''}; at p50 the check-in ` +
       `answers after ${a50.toFixed(1)} ms, the first change arrives after ` +
       `${e50.toFixed(1)} ms, the member row's change with the press after ${p50.toFixed(1)} ms`;
+    // One row per percentile and floor; targets and notes are added where they apply.
+    const row = (p: 50 | 95, floor: string, base: number): Result => ({
+      benchmark: '1',
+      measure: `press to dashboard p${p}`,
+      engine: engineName(engine),
+      value: p === 50 ? p50 : p95,
+      unit: 'ms',
+      baseline: { measure: `floor p${p} (${floor})`, value: base },
+    });
+    const NOTIFY_FLOOR = 'NOTIFY→LISTEN + 1 query';
+    const WIRE_FLOOR = '1 HTTP + 1 SQL + 1 ws frame';
     const rows: Result[] = [
+      row(50, NOTIFY_FLOOR, f50),
       {
-        benchmark: '1',
-        measure: 'press to dashboard p50',
-        engine: engineName(engine),
-        value: p50,
-        unit: 'ms',
-        baseline: { measure: 'floor p50 (NOTIFY→LISTEN + 1 query)', value: f50 },
-      },
-      {
-        benchmark: '1',
-        measure: 'press to dashboard p95',
-        engine: engineName(engine),
-        value: p95,
-        unit: 'ms',
-        baseline: { measure: 'floor p95 (NOTIFY→LISTEN + 1 query)', value: f95 },
+        ...row(95, NOTIFY_FLOOR, f95),
         target: engine.kind === 'postgres' ? { op: '<=', ratio: 3 } : undefined,
         note,
       },
@@ -308,18 +307,9 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
     log(
       `  press ${engineName(engine)}: HTTP + SQL + websocket floor p50 ${w50.toFixed(2)} ms, p95 ${w95.toFixed(2)} ms`,
     );
-    if (engine.kind === 'postgres') {
-      // No target: what a press costs beside the least any press must (the NOTIFY floor
-      // above has no HTTP request and no websocket in it).
-      rows.push({
-        benchmark: '1',
-        measure: 'press to dashboard p95',
-        engine: engineName(engine),
-        value: p95,
-        unit: 'ms',
-        baseline: { measure: 'floor p95 (1 HTTP + 1 SQL + 1 ws frame)', value: w95 },
-      });
-    }
+    // No target on PostgreSQL: what a press costs beside the least any press must (the
+    // NOTIFY floor above has no HTTP request and no websocket in it).
+    if (engine.kind === 'postgres') rows.push(row(95, WIRE_FLOOR, w95));
     if (engine.kind === 'pglite') {
       // For scale: one rpc through this server (HTTP, key and token checks, one SQL call).
       const rpcTimes: number[] = [];
@@ -330,22 +320,9 @@ export async function pressBenchmark(engine: Engine, log: (m: string) => void): 
         if (i >= WARMUP) rpcTimes.push(ms(t));
       }
       rows.push(
+        { ...row(50, WIRE_FLOOR, w50), target: { op: '<=', ratio: 3 } },
         {
-          benchmark: '1',
-          measure: 'press to dashboard p50',
-          engine: engineName(engine),
-          value: p50,
-          unit: 'ms',
-          baseline: { measure: 'floor p50 (1 HTTP + 1 SQL + 1 ws frame)', value: w50 },
-          target: { op: '<=', ratio: 3 },
-        },
-        {
-          benchmark: '1',
-          measure: 'press to dashboard p95',
-          engine: engineName(engine),
-          value: p95,
-          unit: 'ms',
-          baseline: { measure: 'floor p95 (1 HTTP + 1 SQL + 1 ws frame)', value: w95 },
+          ...row(95, WIRE_FLOOR, w95),
           target: { op: '<=', ratio: 3 },
           note:
             `floor: a bare HTTP server, one SQL call on the same database, one frame to a waiting ` +

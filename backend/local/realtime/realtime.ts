@@ -74,7 +74,6 @@ type Conn = {
   ws: WebSocket;
   // The socket under ws, corked while this turn of the event loop writes to it.
   wire: Duplex;
-  corked: boolean;
   apikey: string;
   vsn: Vsn;
   channels: Map<string, Channel>;
@@ -182,7 +181,6 @@ export class Realtime {
         id: this.nextConn++,
         ws,
         wire: socket,
-        corked: false,
         apikey: apikey ?? '',
         vsn,
         channels: new Map(),
@@ -220,13 +218,9 @@ export class Realtime {
     conn.ws.send(data);
     // The changes of one transaction arrive together: the first goes out at once, the
     // rest of this turn in one write instead of a system call (and a wake-up) each.
-    if (!conn.corked) {
-      conn.corked = true;
+    if (conn.wire.writableCorked === 0) {
       conn.wire.cork();
-      process.nextTick(() => {
-        conn.corked = false;
-        conn.wire.uncork();
-      });
+      process.nextTick(() => conn.wire.uncork());
     }
   }
 
