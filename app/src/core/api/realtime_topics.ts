@@ -24,9 +24,39 @@ export async function refreshRealtimeAuth(db: SupabaseClient): Promise<void> {
   }
 }
 
+/** A row as a payload or a reply carries it. */
+export type Row = Readonly<Record<string, unknown>>;
+
+export function isRow(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One row change as a realtime topic carries it. */
+export type RowChange = {
+  readonly op: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** The row after the change; null for a delete. */
+  readonly record: Row | null;
+  /** The row before the change; null for an insert. */
+  readonly old: Row | null;
+};
+
+/** The table and change in a broadcast payload, or null when it is not one. */
+export function rowChangeOf(payload: unknown): { table: string; change: RowChange } | null {
+  if (!isRow(payload)) return null;
+  const { operation: op, table } = payload;
+  if (op !== 'INSERT' && op !== 'UPDATE' && op !== 'DELETE') return null;
+  if (typeof table !== 'string') return null;
+  const record = isRow(payload.record) ? payload.record : null;
+  const old = isRow(payload.old_record) ? payload.old_record : null;
+  return { table, change: { op, record, old } };
+}
+
 export type TopicWatch = {
-  /** A change arrived; the argument names the table it is about. */
-  onChange: (table: string) => void;
+  /**
+   * A change arrived: the table it is about ('' when the payload names none) and
+   * the payload as it came, for a watcher that can apply it.
+   */
+  onChange: (table: string, payload: unknown) => void;
   /** The channel (re)joined: anything may have changed meanwhile. */
   onJoined: () => void;
 };
@@ -66,13 +96,8 @@ export function watchMemberTopic(c: SupabaseClient, memberId: string, w: TopicWa
         shared.channel = ch;
         ch.on(REALTIME_LISTEN_TYPES.BROADCAST, { event: '*' }, (msg: { payload?: unknown }) => {
           const p = msg.payload;
-          const table =
-            typeof p === 'object' &&
-            p !== null &&
-            typeof (p as { table?: unknown }).table === 'string'
-              ? (p as { table: string }).table
-              : '';
-          for (const x of [...shared.watchers]) x.onChange(table);
+          const table = isRow(p) && typeof p.table === 'string' ? p.table : '';
+          for (const x of [...shared.watchers]) x.onChange(table, p);
         }).subscribe((status) => {
           if (status === 'SUBSCRIBED') for (const x of [...shared.watchers]) x.onJoined();
         });

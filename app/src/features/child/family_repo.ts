@@ -2,7 +2,14 @@ import { REALTIME_LISTEN_TYPES } from '@supabase/supabase-js';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { boundedQuery } from '../../core/api/bounded_call';
-import { familyTopic, refreshRealtimeAuth } from '../../core/api/realtime_topics';
+import {
+  familyTopic,
+  isRow,
+  refreshRealtimeAuth,
+  rowChangeOf,
+  type Row,
+  type RowChange,
+} from '../../core/api/realtime_topics';
 import { BackendRefusal, isInputRefusalStatus } from '../../core/api/refusal';
 import { deviceHealthFromRow, type DeviceHealth } from './device_health';
 
@@ -67,16 +74,12 @@ export type FamilyMember = {
   readonly isCreator: boolean;
 };
 
-export type Row = Readonly<Record<string, unknown>>;
+export { isRow, rowChangeOf, type Row, type RowChange };
 
 /** The subscription statuses the realtime client reports. */
 export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
 export const kFeedLimit = 20;
-
-export function isRow(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ISO 8601 as the backend writes it: date, "T" or a space, time with optional
 // fraction (PostgreSQL gives microseconds), and "Z" or an offset.
@@ -385,26 +388,6 @@ export const kFeedAlertsSelect =
   'escalated_at, ' +
   'members!alerts_member_id_fkey!inner(name), resolver:members!alerts_resolved_by_member_fkey(name), ' +
   'acker:members!alerts_ack_by_member_fkey(name)';
-
-/** One row change as a realtime topic carries it. */
-export type RowChange = {
-  readonly op: 'INSERT' | 'UPDATE' | 'DELETE';
-  /** The row after the change; null for a delete. */
-  readonly record: Row | null;
-  /** The row before the change; null for an insert. */
-  readonly old: Row | null;
-};
-
-/** The table and change in a broadcast payload, or null when it is not one. */
-export function rowChangeOf(payload: unknown): { table: string; change: RowChange } | null {
-  if (!isRow(payload)) return null;
-  const { operation: op, table } = payload;
-  if (op !== 'INSERT' && op !== 'UPDATE' && op !== 'DELETE') return null;
-  if (typeof table !== 'string') return null;
-  const record = isRow(payload.record) ? payload.record : null;
-  const old = isRow(payload.old_record) ? payload.old_record : null;
-  return { table, change: { op, record, old } };
-}
 
 /**
  * The caregiver's window on the backend: loads (no cache), the three membership

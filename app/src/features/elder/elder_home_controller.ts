@@ -7,14 +7,13 @@ import type { PlaceAnswer } from '../../core/api/place_reclaim';
 import { TimeoutError, withTimeout } from '../../core/api/timeout';
 import type { StringKey } from '../../core/l10n/strings';
 import { PrefKeys, type Prefs } from '../../core/prefs/prefs';
+import type { MemberRow } from './member_row';
 
 export const kMemberRowTimeoutMs = 15_000;
 export const kLocationWarmUpDelayMs = 15_000;
 export const kSosLocationWaitMs = 3_000;
 export const kWidgetHeader = 'RUVO';
-export const kMemberColumns = 'name, last_check_in_at, paused_until, checkin_interval_days';
-
-export type MemberRow = Readonly<Record<string, unknown>>;
+export type { MemberRow };
 export type SosLocationFix = { readonly lat: number; readonly lng: number };
 
 /** What the elder home uses of the outbox. */

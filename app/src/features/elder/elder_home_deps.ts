@@ -4,75 +4,27 @@ import { CheckInQueue } from '../../core/api/checkin_queue';
 import { FunctionsCheckInSink } from '../../core/api/functions_checkin_sink';
 import { SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { checkMyPlace } from '../../core/api/place_reclaim';
-import { watchMemberTopic } from '../../core/api/realtime_topics';
 import { supabaseClient } from '../../core/api/supabase_boot';
 import { onAppResumed } from '../../core/platform/app_resumed';
 import { connectivity } from '../../core/platform/connectivity';
 import { openPrefs } from '../../core/prefs/prefs';
-import {
-  kMemberColumns,
-  type ElderHomeDeps,
-  type ElderOutbox,
-  type ElderOutboxHooks,
-  type MemberRow,
-} from './elder_home_controller';
+import type { ElderHomeDeps, ElderOutbox, ElderOutboxHooks } from './elder_home_controller';
 import { defaultElderLocation, writeElderWidgetHeader } from './elder_platform';
-
-function clientOrThrow(client: () => SupabaseClient | null): SupabaseClient {
-  const c = client();
-  if (!c) throw new Error('backend not configured');
-  return c;
-}
+import { queryMemberRow, watchMemberRow, type MemberRow } from './member_row';
 
 /** The member row query against the backend's REST API. */
 export function memberRowQuery(
   client: () => SupabaseClient | null = supabaseClient,
 ): (memberId: string) => Promise<readonly MemberRow[]> {
-  return async (memberId) => {
-    const { data, error } = await clientOrThrow(client)
-      .from('members')
-      .select(kMemberColumns)
-      .eq('id', memberId);
-    if (error) throw error;
-    return (data ?? []) as unknown as readonly MemberRow[];
-  };
+  return queryMemberRow(client);
 }
 
-/**
- * The member row kept live: the member's private realtime topic, re-reading the
- * row on every (re)subscription and after every change, so each emission is the
- * current list of matching rows. Failed re-reads are dropped (never an empty
- * list), and only the newest re-read may emit.
- */
+/** The member row kept live on the member's private topic (see `watchMemberRow`). */
 export function memberRowWatcher(
   client: () => SupabaseClient | null = supabaseClient,
   query: (memberId: string) => Promise<readonly MemberRow[]> = memberRowQuery(client),
 ): ElderHomeDeps['watchMemberRows'] {
-  return (memberId, onRows) => {
-    const c = client();
-    if (!c) return () => undefined;
-    let alive = true;
-    let latest = 0;
-    const reread = () => {
-      const ticket = ++latest;
-      query(memberId).then(
-        (rows) => {
-          if (alive && ticket === latest) onRows(rows);
-        },
-        () => undefined,
-      );
-    };
-    const stop = watchMemberTopic(c, memberId, {
-      onChange: (table) => {
-        if (table === 'members') reread();
-      },
-      onJoined: reread,
-    });
-    return () => {
-      alive = false;
-      stop();
-    };
-  };
+  return watchMemberRow(client, query);
 }
 
 export function functionsOutbox(hooks: ElderOutboxHooks): ElderOutbox {

@@ -91,3 +91,129 @@ test('watchers of one member share its private topic; changes and joins re-read 
   expect(client.channels).toHaveLength(1);
   stopC();
 });
+
+// Her row as the database trigger sends it: every column, not only the ones read.
+const stored = {
+  id: 'm1',
+  family_id: 'f1',
+  role: 'elder',
+  auth_uid: 'u1',
+  name: 'Grandma',
+  last_check_in_at: '2026-12-20T10:00:00.123456+00:00',
+  paused_until: null,
+  checkin_interval_days: 2,
+  lang: 'en',
+  notify_presses: true,
+  device_seen_at: '2026-12-20T10:00:00.2+00:00',
+  reminded_for: null,
+  alarmed_for: null,
+  next_check_at: '2026-12-22T10:00:00+00:00',
+  created_at: '2026-12-01T08:00:00+00:00',
+};
+const read = {
+  name: 'Grandma',
+  last_check_in_at: '2026-12-20T10:00:00.123456+00:00',
+  paused_until: null,
+  checkin_interval_days: 2,
+};
+const update = (over: Record<string, unknown> = {}) => ({
+  operation: 'UPDATE',
+  table: 'members',
+  schema: 'public',
+  record: stored,
+  old_record: { ...stored, last_check_in_at: null },
+  ...over,
+});
+const { paused_until: _left, ...withoutPause } = stored;
+
+type Deferred = { resolve: (rows: readonly MemberRow[]) => void };
+
+// A joined watcher of m1 whose re-reads wait until the test answers them.
+async function joinedWatcher() {
+  const client = fakeClient();
+  const pending: Deferred[] = [];
+  const query = jest.fn(
+    () => new Promise<readonly MemberRow[]>((resolve) => pending.push({ resolve })),
+  );
+  const emitted: (readonly MemberRow[])[] = [];
+  const stop = memberRowWatcher(() => client as unknown as SupabaseClient, query)('m1', (r) =>
+    emitted.push(r),
+  );
+  await settle();
+  const ch = client.channels[0];
+  ch.status?.('SUBSCRIBED');
+  expect(query).toHaveBeenCalledTimes(1);
+  pending[0].resolve([{ ...read, name: 'joined' }]);
+  await settle();
+  emitted.length = 0;
+  pending.length = 0;
+  query.mockClear();
+  const fire = async (payload: unknown) => {
+    ch.change?.({ payload });
+    await settle();
+  };
+  return { query, pending, emitted, fire, stop };
+}
+
+test.each<[string, 'patched' | 're-read', unknown]>([
+  ['an update of her row', 'patched', update()],
+  ['her row inserted', 'patched', update({ operation: 'INSERT', old_record: null })],
+  ["another member's row", 're-read', update({ record: { ...stored, id: 'm2' } })],
+  ['a read column missing from the record', 're-read', update({ record: withoutPause })],
+  [
+    'a read column of the wrong kind',
+    're-read',
+    update({ record: { ...stored, checkin_interval_days: '2' } }),
+  ],
+  ['an update without its record', 're-read', update({ record: null })],
+  ['her row deleted', 're-read', update({ operation: 'DELETE', record: null, old_record: stored })],
+  ['a payload marked too large', 're-read', update({ errors: ['Error 413: Payload Too Large'] })],
+  ['a message stored by reference', 're-read', { table: 'members', id: 'msg-1', stored: true }],
+  ['a change from another schema', 're-read', update({ schema: 'audit' })],
+])('%s → %s', async (_what, expected, payload) => {
+  const w = await joinedWatcher();
+  await w.fire(payload);
+  if (expected === 'patched') {
+    expect(w.query).not.toHaveBeenCalled();
+    expect(w.emitted).toHaveLength(1);
+    expect(w.emitted[0]).toHaveLength(1);
+    // exactly the columns a re-read gives, nothing of the rest of the row
+    expect(w.emitted[0][0]).toStrictEqual(read);
+  } else {
+    expect(w.emitted).toEqual([]);
+    expect(w.query).toHaveBeenCalledTimes(1);
+    w.pending[0].resolve([read]);
+    await settle();
+    expect(w.emitted).toEqual([[read]]);
+  }
+  w.stop();
+});
+
+test('a patch wins over a re-read still under way; a re-read after it emits as before', async () => {
+  const w = await joinedWatcher();
+  // a change the payload cannot stand in for starts a re-read …
+  await w.fire({ table: 'members' });
+  expect(w.query).toHaveBeenCalledTimes(1);
+  // … the press's change overtakes it …
+  await w.fire(update());
+  expect(w.emitted).toEqual([[read]]);
+  // … and its late answer, older than the patch, is dropped
+  w.pending[0].resolve([{ ...read, last_check_in_at: null }]);
+  await settle();
+  expect(w.emitted).toEqual([[read]]);
+
+  await w.fire(update({ operation: 'DELETE', record: null }));
+  w.pending[1].resolve([]);
+  await settle();
+  expect(w.emitted).toEqual([[read], []]);
+  w.stop();
+});
+
+test('a re-read answered after the watcher stopped emits nothing', async () => {
+  const w = await joinedWatcher();
+  await w.fire({ table: 'members' });
+  w.stop();
+  w.pending[0].resolve([read]);
+  await settle();
+  expect(w.emitted).toEqual([]);
+});

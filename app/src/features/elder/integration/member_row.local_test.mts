@@ -1,0 +1,81 @@
+// The elder's live member row against the local backend server, through the real
+// supabase-js client. Run: node --import tsx --test <this file> (from the repo root).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import {
+  familyWithElder,
+  ok,
+  startServer,
+  type Family,
+  type Server,
+} from '../../../../../backend/test/supabase/helpers.ts';
+import { queryMemberRow, watchMemberRow, type MemberRow } from '../member_row.ts';
+
+let server: Server;
+let fam: Family;
+
+before(async () => {
+  server = await startServer();
+  fam = await familyWithElder(server, { child: 'Anna', elder: 'Grandma' });
+});
+
+after(async () => {
+  await server.stop();
+});
+
+function waitFor<T>(what: string, get: () => T | undefined, ms = 5_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      const v = get();
+      if (v !== undefined) return resolve(v);
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(poll, 25);
+    };
+    poll();
+  });
+}
+
+test("her press and her caregiver's edits patch the row as a re-read would give it", async () => {
+  const read = queryMemberRow(() => fam.elder.client);
+  let reads = 0;
+  const emitted: (readonly MemberRow[])[] = [];
+  const stop = watchMemberRow(
+    () => fam.elder.client,
+    (id) => {
+      reads += 1;
+      return read(id);
+    },
+  )(fam.elderMemberId, (rows) => emitted.push(rows));
+  try {
+    await waitFor('the row on joining', () => (emitted.length > 0 ? true : undefined));
+    assert.equal(reads, 1);
+    assert.equal(emitted[0][0].last_check_in_at, null);
+
+    const now = new Date(server.clock.now().getTime());
+    await ok(server, 'check-in', { source: 'app', at: now.toISOString() }, fam.elder);
+    const pressed = await waitFor('the pressed row', () =>
+      emitted.find((r) => r[0]?.last_check_in_at != null),
+    );
+    assert.deepEqual(pressed, await read(fam.elderMemberId));
+
+    const { error } = await fam.child.client
+      .from('members')
+      .update({
+        name: 'Granny',
+        checkin_interval_days: 3,
+        paused_until: new Date(now.getTime() + 86_400_000).toISOString(),
+      })
+      .eq('id', fam.elderMemberId);
+    assert.equal(error, null);
+    const edited = await waitFor('the edited row', () =>
+      emitted.find((r) => r[0]?.name === 'Granny'),
+    );
+    assert.deepEqual(edited, await read(fam.elderMemberId));
+    // Every change came whole in its payload: only the join read the row.
+    assert.equal(reads, 1);
+  } finally {
+    stop();
+  }
+});
