@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fsyncSync, mkdirSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -209,6 +210,11 @@ export async function createScratchDatabase(
 // database, not so many that parallel servers exhaust max_connections.
 export const POOL_SIZE = Math.max(8, Math.min(32, 2 * availableParallelism()));
 
+// A pooled client's socket; pg has no public way to reach it.
+function socketOf(client: pg.PoolClient): Writable | undefined {
+  return (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+}
+
 // Says goodbye, but a peer gone silent never answers it: after a moment the socket
 // is dropped, so stopping never hangs on a dead connection.
 async function endListener(client: pg.Client): Promise<void> {
@@ -292,10 +298,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // on the same connection at once and is only answered after BEGIN's own reply,
       // whose error, if any, is the one reported. A statement behind a failed BEGIN
       // runs nowhere: the server refuses it in the aborted transaction.
+      // BEGIN also waits in the socket's buffer until that statement joins it, so both
+      // leave in one write: one system call and one packet instead of two.
+      const wire = socketOf(client);
+      wire?.cork();
+      let corked = wire !== undefined;
+      const flush = () => {
+        if (!corked) return;
+        corked = false;
+        wire?.uncork();
+      };
       const begun = inner.exec(begin);
       begun.catch(() => undefined);
       let first = true;
       const behindBegin = async <R>(p: Promise<R>): Promise<R> => {
+        flush();
         if (!first) return p;
         first = false;
         p.catch(() => undefined);
@@ -306,19 +323,42 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         query: (sql, params) => behindBegin(inner.query(sql, params)),
         exec: (sql) => behindBegin(inner.exec(sql)),
       };
+      const release = () => {
+        client.off('error', onError);
+        // A client whose connection died goes, so the pool opens a fresh one next time.
+        client.release(broken);
+      };
+      let out: Awaited<ReturnType<typeof fn>>;
       try {
-        const out = await fn(tx);
+        out = await fn(tx);
         await behindBegin(Promise.resolve());
-        await inner.exec('commit');
+      } catch (e) {
+        flush();
+        if (isUnavailable(e)) broken = true;
+        else await client.query('rollback').catch(() => undefined);
+        release();
+        throw e;
+      }
+      const committed = inner.exec('commit');
+      if (options?.readOnly) {
+        // What a read-only transaction read stands whatever its COMMIT answers, so the
+        // caller has it a round trip sooner; the connection is lent again once the
+        // COMMIT is through (or dropped if that failed).
+        committed.then(release, () => {
+          broken = true;
+          release();
+        });
+        return out;
+      }
+      try {
+        await committed;
         return out;
       } catch (e) {
         if (isUnavailable(e)) broken = true;
         else await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
-        client.off('error', onError);
-        // A client whose connection died goes, so the pool opens a fresh one next time.
-        client.release(broken);
+        release();
       }
     },
     async listen(channel, onPayload, onResumed) {

@@ -96,6 +96,55 @@ describe('statement time-outs per role', () => {
     assert.deepEqual(again.rows, [{ one: 1 }]);
   });
 
+  test('read-only transactions answer before their COMMIT and never share settings', async () => {
+    // More at once than the pool holds, so connections are lent again while the
+    // previous COMMIT may still be on the wire.
+    const paths = Array.from({ length: 80 }, (_, i) => `/t/${i}`);
+    const got = await Promise.all(
+      paths.map((p, i) =>
+        server.db.transaction(
+          async (tx) => {
+            const { rows } = await tx.query(
+              `select current_setting('request.path') as p, current_user as u,
+                      current_setting('transaction_read_only') as ro`,
+            );
+            return rows[0];
+          },
+          {
+            readOnly: true,
+            settings: [['request.path', p], ...(i % 2 ? [] : ([['role', 'anon']] as const))],
+          },
+        ),
+      ),
+    );
+    assert.deepEqual(
+      got.map((r) => r.p),
+      paths,
+    );
+    assert.ok(got.every((r, i) => r.ro === 'on' && (i % 2 ? r.u !== 'anon' : r.u === 'anon')));
+    // Nothing of them outlives their transaction on any connection.
+    const after = await Promise.all(
+      paths.map(() =>
+        server.db.transaction((tx) =>
+          tx.query(
+            `select coalesce(current_setting('request.path', true), '') as p, current_user as u`,
+          ),
+        ),
+      ),
+    );
+    assert.ok(after.every((r) => r.rows[0].p === '' && r.rows[0].u !== 'anon'));
+    // A failing read, or one that sends nothing, leaves its connection clean too.
+    await assert.rejects(
+      server.db.transaction((tx) => tx.query('select 1/0'), { readOnly: true }),
+      /division by zero/,
+    );
+    assert.equal(await server.db.transaction(async () => 'none', { readOnly: true }), 'none');
+    const again = await server.db.transaction((tx) => tx.query('select 1 as one'), {
+      readOnly: true,
+    });
+    assert.deepEqual(again.rows, [{ one: 1 }]);
+  });
+
   for (const [who, expected] of [
     ['anon', '3s'],
     ['authenticated', '300ms'],
