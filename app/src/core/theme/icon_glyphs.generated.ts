@@ -149,6 +149,7 @@ export const kMaterialGlyphs = {
   'photo-camera': 58386,
   'photo-library': 58387,
   'privacy-tip': 61660,
+  public: 59403,
   radio: 57406,
   refresh: 58837,
   repeat: 57408,
