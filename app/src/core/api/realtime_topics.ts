@@ -71,6 +71,17 @@ type SharedTopic = {
 
 const sharedTopics = new WeakMap<SupabaseClient, Map<string, SharedTopic>>();
 
+// Every watcher hears each event, whatever one of them throws.
+function eachWatcher(shared: SharedTopic, call: (w: TopicWatch) => void): void {
+  for (const w of [...shared.watchers]) {
+    try {
+      call(w);
+    } catch {
+      // that watcher's own fault; the others still need the change
+    }
+  }
+}
+
 /**
  * One private channel per client and member topic, shared by every watcher of it:
  * the client allows a single channel per topic name.
@@ -97,9 +108,9 @@ export function watchMemberTopic(c: SupabaseClient, memberId: string, w: TopicWa
         ch.on(REALTIME_LISTEN_TYPES.BROADCAST, { event: '*' }, (msg: { payload?: unknown }) => {
           const p = msg.payload;
           const table = isRow(p) && typeof p.table === 'string' ? p.table : '';
-          for (const x of [...shared.watchers]) x.onChange(table, p);
+          eachWatcher(shared, (x) => x.onChange(table, p));
         }).subscribe((status) => {
-          if (status === 'SUBSCRIBED') for (const x of [...shared.watchers]) x.onJoined();
+          if (status === 'SUBSCRIBED') eachWatcher(shared, (x) => x.onJoined());
         });
       })
       .catch(() => undefined);
