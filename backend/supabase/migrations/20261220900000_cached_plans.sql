@@ -1,7 +1,8 @@
 -- The helpers row-level security calls on every request (and the family read on
--- every row) as PL/pgSQL: a SQL function with its own search_path is never inlined,
--- so PostgreSQL planned its body again in every statement that called it. PL/pgSQL
--- keeps its plans for the session. Same bodies, same search_path and rights.
+-- every row), and the family read itself, as PL/pgSQL: a SQL function with its own
+-- search_path is never inlined, so PostgreSQL planned its body again in every
+-- statement that called it. PL/pgSQL keeps its plans for the session. Same bodies,
+-- same search_path and rights.
 
 create or replace function public.my_member_id() returns uuid
 language plpgsql stable security definer
@@ -39,5 +40,30 @@ begin
            where family_id = p_family_id and role = 'child'
            order by created_at, id
            limit 1);
+end
+$$;
+
+create or replace function public.get_my_family()
+returns table (
+  id uuid, family_id uuid, role text, auth_uid uuid, name text,
+  last_check_in_at timestamptz, paused_until timestamptz, checkin_interval_days integer,
+  joined_at timestamptz, is_creator boolean, device_seen_at timestamptz
+)
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+begin
+  -- joined_at: when a device last took the place (a place made ahead of time
+  -- and never taken has none)
+  return query
+  select m.id, m.family_id, m.role, m.auth_uid, m.name, m.last_check_in_at, m.paused_until,
+         m.checkin_interval_days,
+         coalesce((select max(j.joined_at) from public.join_events j where j.member_id = m.id),
+                  case when m.auth_uid is not null then m.created_at end),
+         m.id = public.family_creator_id(m.family_id),
+         m.device_seen_at
+    from public.members m
+   where m.family_id = public.my_family_id()
+   order by m.created_at, m.id;
 end
 $$;
