@@ -13,6 +13,7 @@ import {
   type Family,
   type Server,
 } from '../../../../../backend/test/supabase/helpers.ts';
+import { eventually } from '../../../../../backend/test/local/helpers.ts';
 import { isRefusal } from '../../../core/api/refusal.ts';
 import { FamilyRepo, type RowChange } from '../family_repo.ts';
 import { StatsRepo, statsWindowStart } from '../stats/stats_repo.ts';
@@ -34,19 +35,6 @@ const noFunctions = () => ({
     throw new Error('not used');
   },
 });
-
-function waitFor<T>(what: string, get: () => T | undefined, ms = 5_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const v = get();
-      if (v !== undefined) return resolve(v);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(poll, 25);
-    };
-    poll();
-  });
-}
 
 // One row at a time: a multi-row insert fills columns a row leaves out with null.
 async function insert(table: string, rows: Record<string, unknown>[]): Promise<void> {
@@ -174,7 +162,9 @@ describe('FamilyRepo', () => {
     const changes: RowChange[] = [];
     const none = () => undefined;
     await repo.subscribe(fam.familyId, none, none, none, (s) => statuses.push(s));
-    await waitFor('first subscription', () => (statuses.includes('SUBSCRIBED') ? true : undefined));
+    await eventually('first subscription', () =>
+      statuses.includes('SUBSCRIBED') ? true : undefined,
+    );
     statuses.length = 0;
     await repo.subscribe(
       fam.familyId,
@@ -183,7 +173,7 @@ describe('FamilyRepo', () => {
       none,
       (s) => statuses.push(s),
     );
-    await waitFor('second subscription', () =>
+    await eventually('second subscription', () =>
       statuses.includes('SUBSCRIBED') ? true : undefined,
     );
     assert.equal(fam.child.client.getChannels().length, 1);
@@ -191,7 +181,7 @@ describe('FamilyRepo', () => {
     assert.deepEqual(statuses, ['SUBSCRIBED']);
 
     await repo.renameElder(fam.elderMemberId, 'Granny');
-    const change = await waitFor('renamed elder', () =>
+    const change = await eventually('renamed elder', () =>
       changes.find((c) => c.record?.name === 'Granny'),
     );
     assert.equal(change.op, 'UPDATE');
@@ -228,7 +218,7 @@ describe('FamilyRepo', () => {
     const statuses: string[] = [];
     const none = () => undefined;
     await repo.subscribe(fam.familyId, none, none, none, (s) => statuses.push(s));
-    await waitFor('refusal', () => (statuses.includes('CHANNEL_ERROR') ? true : undefined));
+    await eventually('refusal', () => (statuses.includes('CHANNEL_ERROR') ? true : undefined));
     await repo.dispose();
   });
 

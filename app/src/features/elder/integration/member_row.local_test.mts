@@ -10,6 +10,7 @@ import {
   type Family,
   type Server,
 } from '../../../../../backend/test/supabase/helpers.ts';
+import { eventually } from '../../../../../backend/test/local/helpers.ts';
 import { queryMemberRow, watchMemberRow, type MemberRow } from '../member_row.ts';
 
 let server: Server;
@@ -24,19 +25,6 @@ after(async () => {
   await server.stop();
 });
 
-function waitFor<T>(what: string, get: () => T | undefined, ms = 5_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const v = get();
-      if (v !== undefined) return resolve(v);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(poll, 25);
-    };
-    poll();
-  });
-}
-
 test("her press and her caregiver's edits patch the row as a re-read would give it", async () => {
   const read = queryMemberRow(() => fam.elder.client);
   let reads = 0;
@@ -49,13 +37,13 @@ test("her press and her caregiver's edits patch the row as a re-read would give 
     },
   )(fam.elderMemberId, (rows) => emitted.push(rows));
   try {
-    await waitFor('the row on joining', () => (emitted.length > 0 ? true : undefined));
+    await eventually('the row on joining', () => (emitted.length > 0 ? true : undefined));
     assert.equal(reads, 1);
     assert.equal(emitted[0][0].last_check_in_at, null);
 
     const now = new Date(server.clock.now().getTime());
     await ok(server, 'check-in', { source: 'app', at: now.toISOString() }, fam.elder);
-    const pressed = await waitFor('the pressed row', () =>
+    const pressed = await eventually('the pressed row', () =>
       emitted.find((r) => r[0]?.last_check_in_at != null),
     );
     assert.deepEqual(pressed, await read(fam.elderMemberId));
@@ -69,7 +57,7 @@ test("her press and her caregiver's edits patch the row as a re-read would give 
       })
       .eq('id', fam.elderMemberId);
     assert.equal(error, null);
-    const edited = await waitFor('the edited row', () =>
+    const edited = await eventually('the edited row', () =>
       emitted.find((r) => r[0]?.name === 'Granny'),
     );
     assert.deepEqual(edited, await read(fam.elderMemberId));
