@@ -42,10 +42,41 @@ export const MAX_USER_METADATA_BYTES = 4096;
 const MAX_REFRESH_CHAIN = 16;
 const VERIFIED_CACHE_SIZE = 10_000;
 
-const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
+const API_VERSION = '2024-01-01';
+const API_VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 
 function authError(status: number, code: string, message: string): HttpError {
-  return new HttpError(status, { code, message, error_code: code, msg: message });
+  return new HttpError(status, { error_code: code, msg: message });
+}
+
+// The auth service shapes its errors by the API version the request names (auth-js
+// always sends 2024-01-01): from that version on `{code: <error code>, message}` with
+// the version echoed, before it `{code: <status>, error_code, msg}`. Either way the
+// code is also in `x-sb-error-code`.
+export function authErrorReply(
+  req: IncomingMessage,
+  status: number,
+  errorCode: string,
+  message: string,
+): { body: Record<string, unknown>; headers: Record<string, string> } {
+  const asked = String(req.headers['x-supabase-api-version'] ?? '');
+  const dated = /^\d{4}-\d{2}-\d{2}$/.test(asked) && !Number.isNaN(Date.parse(asked));
+  const headers: Record<string, string> = { 'x-sb-error-code': errorCode };
+  if (dated && asked >= API_VERSION) {
+    return { body: { code: errorCode, message }, headers: { ...headers, ...API_VERSION_HEADER } };
+  }
+  return { body: { code: status, error_code: errorCode, msg: message }, headers };
+}
+
+// What an error raised below (or by the shared body reader) says in auth's terms.
+function authErrorOf(e: HttpError): { code: string; message: string } {
+  const b = e.body;
+  if (typeof b.error_code === 'string')
+    return { code: b.error_code, message: String(b.msg ?? b.message ?? '') };
+  const message = String(b.message ?? b.msg ?? 'Request failed');
+  if (b.code === 'PGRST102') return { code: 'bad_json', message };
+  if (e.status === 413) return { code: 'request_too_large', message };
+  return { code: e.status >= 500 ? 'unexpected_failure' : 'unknown', message };
 }
 
 function jwtError(expired: boolean): HttpError {
@@ -279,7 +310,9 @@ export class Auth {
       }
     } catch (e) {
       if (e instanceof HttpError) {
-        sendJson(res, e.status, e.body, API_VERSION_HEADER);
+        const { code, message } = authErrorOf(e);
+        const reply = authErrorReply(req, e.status, code, message);
+        sendJson(res, e.status, reply.body, { ...reply.headers, ...e.headers });
         return;
       }
       throw e;
@@ -329,12 +362,7 @@ export class Auth {
     // As the hosted service: without a known client address nothing is limited.
     const address = this.cfg.clientAddress?.(req) ?? null;
     if (address !== null && !this.anonymousBuckets.take(address)) {
-      throw new HttpError(429, {
-        code: 429,
-        error_code: 'over_request_rate_limit',
-        msg: 'Request rate limit reached',
-        message: 'Request rate limit reached',
-      });
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const { rows } = await this.cfg.db.query(
       `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data, last_sign_in_at)
@@ -388,8 +416,11 @@ export class Auth {
       if (seen.rows.length === 0) throw notFound();
       owner = seen.rows[0];
       // A retry of a refresh whose answer was lost: hand out the session's current token.
-      const active = seen.rows[0].reusable === true ? await this.activeSuccessor(token) : null;
-      if (active === null) {
+      // The token just before the current one gets it at any time (the client may have
+      // been offline for hours since); one further back only within the reuse interval.
+      const active = await this.activeSuccessor(token);
+      const parentOfActive = active !== null && active === child;
+      if (active === null || (!parentOfActive && seen.rows[0].reusable !== true)) {
         // Used again after the grace period, the token has leaked: end the whole session.
         await this.cfg.db.query('delete from auth.sessions where id = $1', [owner.session_id]);
         throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -462,7 +493,13 @@ export class Auth {
 
   private async logout(req: IncomingMessage, url: URL): Promise<null> {
     const claims = await this.userClaims(req);
-    const scope = url.searchParams.get('scope') ?? 'global';
+    const scope = url.searchParams.get('scope') || 'global';
+    if (!['global', 'local', 'others'].includes(scope))
+      throw authError(
+        400,
+        'validation_failed',
+        `Unsupported logout scope ${JSON.stringify(scope)}`,
+      );
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
     if (scope === 'local') {
       await this.cfg.db.query('delete from auth.sessions where id = $1::uuid', [sessionId]);

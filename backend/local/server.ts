@@ -18,7 +18,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closePools, lendDatabase } from '../supabase/functions/_shared/db.ts';
 import type { PushMessage, PushResult } from '../supabase/functions/_shared/types.ts';
-import { Auth, DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR, clientAddressOf } from './auth.ts';
+import {
+  Auth,
+  DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR,
+  authErrorReply,
+  clientAddressOf,
+} from './auth.ts';
 import type { Caller } from './auth.ts';
 import {
   applyMigrations,
@@ -519,11 +524,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (mapped instanceof HttpError) {
         if (mapped.status === 413) res.setHeader('Connection', 'close');
         // Auth answers in its own error shape, the database being away included.
-        const body =
-          mapped.status === 503 && (req.url ?? '').startsWith('/auth/v1')
-            ? { code: 503, error_code: 'unexpected_failure', msg: 'Database is unavailable' }
-            : mapped.body;
-        sendJson(res, mapped.status, body, mapped.headers);
+        if (mapped.status === 503 && (req.url ?? '').startsWith('/auth/v1')) {
+          const reply = authErrorReply(req, 503, 'unexpected_failure', 'Database is unavailable');
+          sendJson(res, 503, reply.body, { ...reply.headers, ...mapped.headers });
+          return;
+        }
+        sendJson(res, mapped.status, mapped.body, mapped.headers);
         return;
       }
       log(

@@ -46,7 +46,7 @@ describe('anonymous sign-in', () => {
     assert.equal((await signup({ note: 'x'.repeat(4000) })).status, 200);
     const big = await signup({ note: 'x'.repeat(4100) });
     assert.equal(big.status, 400);
-    assert.equal((big.json as { code: string }).code, 'validation_failed');
+    assert.equal((big.json as { error_code: string }).error_code, 'validation_failed');
   });
 
   test('sign-up with an e-mail is refused', async () => {
@@ -100,23 +100,70 @@ describe('refresh tokens', () => {
     assert.equal((await refresh([...tokens][0])).status, 200);
   });
 
-  test('reuse after the interval is refused and ends the whole session', async () => {
+  // Outside the interval only the token just before the current one is still answered:
+  // a client whose refresh answer was lost may come back online hours later.
+  test('after the interval the parent of the current token still gets it', async () => {
     const u = await signIn(server);
     const next = (await refresh(u.refreshToken)).json as { refresh_token: string };
+    await server.query(
+      `update auth.refresh_tokens set revoked_at = revoked_at - interval '1 hour' where revoked`,
+    );
+    const late = await refresh(u.refreshToken);
+    assert.equal(late.status, 200, late.text);
+    assert.equal((late.json as { refresh_token: string }).refresh_token, next.refresh_token);
+    assert.equal((await refresh(next.refresh_token)).status, 200);
+  });
+
+  test('reuse of an older token after the interval is refused and ends the whole session', async () => {
+    const u = await signIn(server);
+    const second = (await refresh(u.refreshToken)).json as { refresh_token: string };
+    const third = (await refresh(second.refresh_token)).json as { refresh_token: string };
     await server.query(
       `update auth.refresh_tokens set revoked_at = revoked_at - interval '11 seconds' where revoked`,
     );
     const reuse = await refresh(u.refreshToken);
     assert.equal(reuse.status, 400);
-    assert.equal((reuse.json as { code: string }).code, 'refresh_token_already_used');
-    // A replay this late means the token leaked: its successor dies with the session.
-    assert.equal((await refresh(next.refresh_token)).status, 400);
+    assert.equal((reuse.json as { error_code: string }).error_code, 'refresh_token_already_used');
+    // A replay this late means the token leaked: the newest token dies with the session.
+    assert.equal((await refresh(third.refresh_token)).status, 400);
   });
 
   test('an unknown refresh token is refused', async () => {
     const r = await refresh('nope');
     assert.equal(r.status, 400);
-    assert.equal((r.json as { code: string }).code, 'refresh_token_not_found');
+    assert.equal((r.json as { error_code: string }).error_code, 'refresh_token_not_found');
+  });
+
+  // auth-js names version 2024-01-01 on every call; a client that names none (curl, an
+  // older library) gets the original shape, the status in `code`.
+  test('errors take the shape of the API version the request names', async () => {
+    const versions = [
+      { asked: undefined, body: { code: 400, error_code: 'refresh_token_not_found' }, echo: null },
+      {
+        asked: 'not-a-date',
+        body: { code: 400, error_code: 'refresh_token_not_found' },
+        echo: null,
+      },
+      { asked: '2024-01-01', body: { code: 'refresh_token_not_found' }, echo: '2024-01-01' },
+      { asked: '2025-06-01', body: { code: 'refresh_token_not_found' }, echo: '2024-01-01' },
+    ];
+    for (const v of versions) {
+      const r = await raw(server, '/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: 'nope' }),
+        headers: v.asked ? { 'x-supabase-api-version': v.asked } : {},
+      });
+      const body = r.json as Record<string, unknown>;
+      assert.equal(r.status, 400);
+      for (const [k, want] of Object.entries(v.body))
+        assert.equal(body[k], want, `${v.asked}: ${k}`);
+      assert.equal(typeof (v.echo ? body.message : body.msg), 'string', r.text);
+      assert.equal(r.headers.get('x-supabase-api-version'), v.echo);
+      assert.equal(r.headers.get('x-sb-error-code'), 'refresh_token_not_found');
+    }
+    const { error } = await clientFor(server).auth.refreshSession({ refresh_token: 'nope' });
+    assert.equal(error?.code, 'refresh_token_not_found');
+    assert.equal(error?.status, 400);
   });
 
   test('after expiry the server refuses the old token and the client refreshes on its own', async () => {
@@ -134,6 +181,19 @@ describe('refresh tokens', () => {
 });
 
 describe('sign-out', () => {
+  test('scopes: others keeps this session, local ends it, an unknown scope changes nothing', async () => {
+    const u = await signIn(server);
+    const logout = (scope: string) =>
+      raw(server, `/auth/v1/logout?scope=${scope}`, { method: 'POST', token: u.token });
+    const bogus = await logout('everything');
+    assert.equal(bogus.status, 400);
+    assert.equal((bogus.json as { error_code: string }).error_code, 'validation_failed');
+    assert.equal((await logout('others')).status, 204);
+    assert.equal((await raw(server, '/auth/v1/user', { token: u.token })).status, 200);
+    assert.equal((await logout('local')).status, 204);
+    assert.equal((await raw(server, '/auth/v1/user', { token: u.token })).status, 403);
+  });
+
   test('ends the session: its refresh token and the user lookup stop working', async () => {
     const u = await signIn(server);
     const { error } = await u.client.auth.signOut();
@@ -141,7 +201,7 @@ describe('sign-out', () => {
     assert.equal((await refresh(u.refreshToken)).status, 400);
     const user = await raw(server, '/auth/v1/user', { token: u.token });
     assert.equal(user.status, 403);
-    assert.equal((user.json as { code: string }).code, 'session_not_found');
+    assert.equal((user.json as { error_code: string }).error_code, 'session_not_found');
   });
 });
 
@@ -192,7 +252,9 @@ describe('keys and bad requests', () => {
     test(c.name, async () => {
       const r = await raw(server, c.path, c.init);
       assert.equal(r.status, c.status, r.text);
-      assert.equal(typeof (r.json as { message?: unknown }).message, 'string');
+      // The gateway's refusals carry `message`, the auth service's own `msg`.
+      const body = r.json as { message?: unknown; msg?: unknown };
+      assert.equal(typeof (body.msg ?? body.message), 'string', r.text);
     });
   }
 });
