@@ -26,6 +26,27 @@ declare
   n integer;
   handled integer := 0;
 begin
+  -- An alarm still open for an earlier deadline (the interval was lengthened, or a
+  -- new phone took the place and the countdown started again) would take the place
+  -- of the next one, and that deadline would pass with no alarm at all. Once the
+  -- next deadline is missed, the old alarm is closed by the system.
+  with stale as (
+    select al.id
+      from public.members m
+     cross join lateral (select m.last_check_in_at + make_interval(hours => 24 * m.checkin_interval_days) as d) x
+      join public.alerts al on al.member_id = m.id and al.status = 'open' and al.alert_type = 'missed'
+     where m.next_check_at <= p_now
+       and (m.paused_until is null or m.paused_until <= p_now)
+       and p_now >= x.d
+       and (m.alarmed_for is null or m.alarmed_for < x.d)
+       and coalesce(al.deadline_at, '-infinity') < x.d
+     limit lim
+       for update of al skip locked
+  )
+  update public.alerts a
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'system', next_repeat_at = null
+    from stale where a.id = stale.id;
+
   -- Alarms: past the deadline and not yet alarmed for it. A reminder that was never
   -- sent is not worth sending after the deadline, so it counts as done too.
   with due as (
