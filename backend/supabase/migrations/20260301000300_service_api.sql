@@ -604,15 +604,22 @@ begin
     return public.joined_reply(fam_json, place.id, p_now);
   end if;
 
-  if mine.id is not null and mine.role = 'elder' and new_name is null then
+  -- the same join again after a lost answer, the name resent with it or not; only
+  -- another name means another person taking over this phone
+  if mine.id is not null and mine.role = 'elder' and (new_name is null or new_name = mine.name) then
     return public.joined_reply(fam_json, mine.id, p_now);
   end if;
+  -- the device's old place in this family is let go once the new one is in: a
+  -- caregiver alone in it would otherwise take the family with them
   if mine.id is not null then
-    perform public.release_membership(mine.id);
+    update public.members set auth_uid = null where id = mine.id;
   end if;
   insert into public.members (family_id, role, auth_uid, name, device_seen_at)
   values (fam.id, 'elder', p_uid, coalesce(new_name, public.default_elder_name(fam.id)), p_now)
   returning * into joined;
+  if mine.id is not null then
+    perform public.release_membership(mine.id);
+  end if;
   perform public.record_join(joined, false, p_now);
   return public.joined_reply(fam_json, joined.id, p_now);
 end
