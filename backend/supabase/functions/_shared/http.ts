@@ -70,12 +70,37 @@ export function serve(fn: (req: Request) => Promise<Response>, name: string): Ha
   };
 }
 
+// The body's text, read no further than the limit: a caller streaming an endless
+// body (the widget function takes anyone's) must not fill the worker's memory.
+async function boundedText(req: Request): Promise<string> {
+  const declared = Number(req.headers.get('content-length') ?? '');
+  if (declared > MAX_BODY_BYTES) throw new HttpError(413, 'body too large');
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpError(413, 'body too large');
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
 // The body as a JSON object; an empty body counts as {}.
 export async function readJsonObject(req: Request): Promise<JsonObject> {
-  const text = await req.text();
-  if (new TextEncoder().encode(text).length > MAX_BODY_BYTES) {
-    throw new HttpError(413, 'body too large');
-  }
+  const text = await boundedText(req);
   if (text.trim() === '') return {};
   let parsed: unknown;
   try {
