@@ -82,7 +82,9 @@ export function AlertBannerView(props: AlertBannerProps): ReactNode {
       await onResolve();
       if (mounted.current) area?.show(S('knResolvedOk'));
     } catch {
-      // The alert stays; the pill becomes tappable again.
+      // The alert stays and the pill becomes tappable again; without a word the
+      // caregiver would not know the family was never told it is over.
+      if (mounted.current) area?.show(S('knAckFailed'), { error: true });
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

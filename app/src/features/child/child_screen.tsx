@@ -3,7 +3,7 @@ import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode }
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { RootNavigation } from '../../app/routes';
-import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { FunctionError, SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { supabaseClient } from '../../core/api/supabase_boot';
 import { S } from '../../core/l10n/strings';
 import { addLifecycleListener } from '../../core/platform/app_lifecycle';
@@ -133,7 +133,18 @@ export function ChildScreen({
     if (!e) return;
     const yes = await showElderRemoveConfirm(ctx, e.name);
     if (!ctx.mounted() || !yes) return;
-    await controller.remove(elderId);
+    try {
+      await controller.remove(elderId);
+    } catch (err) {
+      if (!ctx.mounted()) return;
+      ctx.messages.hide();
+      ctx.messages.show(
+        err instanceof FunctionError && err.status === 403
+          ? S('knMemberRemoveDenied')
+          : S('knSettingsError'),
+        { error: true },
+      );
+    }
   };
   const onAddElder = async () => {
     const added = await addElderFlow(ctx, (name) => controller.addElder(name));

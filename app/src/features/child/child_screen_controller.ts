@@ -357,14 +357,13 @@ export class ChildScreenController {
     void this._loadEvents();
   }
 
-  /** Remove after the confirmation; failures are silent. */
+  /**
+   * Remove after the confirmation. A failure reaches the caller, which says so:
+   * otherwise the card simply stays and the caregiver cannot tell why.
+   */
   async remove(elderId: string): Promise<void> {
     if (this._disposed || !this._elderById(elderId)) return;
-    try {
-      await this.deps.repo.removeElder(elderId);
-    } catch {
-      return;
-    }
+    await this.deps.repo.removeElder(elderId);
     if (this._disposed) return;
     await this._reload();
   }

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendRefusal } from '../../../core/api/refusal';
 import { TimeoutError } from '../../../core/api/timeout';
-import { setRuvoLang } from '../../../core/l10n/strings';
+import { FunctionError } from '../../../core/api/functions_client';
+import { S, setRuvoLang } from '../../../core/l10n/strings';
 import { showBottomSheet } from '../../../core/widgets/bottom_sheet';
 import { ChildScreen } from '../child_screen';
 import type { OpenAlert } from '../family_repo';
@@ -123,6 +124,26 @@ test('remove asks first; dismissing sends nothing', async () => {
   await fireEvent.press(screen.getByTestId('elderRemoveSubmit'));
   await microtasks();
   expect(repo.removed).toEqual(['e1']);
+});
+
+test.each<[string, Error, string]>([
+  [
+    'the backend cannot be reached',
+    new TimeoutError('function remove-member', 15_000),
+    "Couldn't save — check the internet",
+  ],
+  ['the backend refuses', new FunctionError(403, { error: 'forbidden' }), ''],
+])('a remove that fails says so and keeps the card: %s', async (_, error, text) => {
+  const repo = new FakeFamilyRepo();
+  await show(repo);
+  await act(async () => repo.elderLoads[0].resolve([elder('e1')]));
+  repo.editError = error;
+  await fireEvent.press(screen.getByTestId('elderMenu'));
+  await fireEvent.press(screen.getByTestId('elderMenuRemove'));
+  await fireEvent.press(screen.getByTestId('elderRemoveSubmit'));
+  await microtasks();
+  expect(screen.getByTestId('snack')).toHaveTextContent(text || S('knMemberRemoveDenied'));
+  expect(screen.getByTestId('elderCard-e1')).toBeTruthy();
 });
 
 describe('the name dialog keeps the typed text when a name does not go through', () => {

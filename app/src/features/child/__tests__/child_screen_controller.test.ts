@@ -339,13 +339,13 @@ describe('actions', () => {
     expect(repo.elderLoads).toHaveLength(1);
   });
 
-  test('a failed remove is silent and reloads nothing', async () => {
+  test('a failed remove reaches the caller and reloads nothing', async () => {
     const { repo, c } = setup();
     c.start();
     repo.elderLoads[0].resolve([elder('e1')]);
     await flush();
     repo.failEdits = true;
-    await c.remove('e1');
+    await expect(c.remove('e1')).rejects.toThrow('offline');
     expect(repo.elderLoads).toHaveLength(1);
     expect(c.state.elders).toHaveLength(1);
   });

@@ -311,14 +311,15 @@ describe('AlertBannerView', () => {
       expect(screen.getByText('All clear')).toBeTruthy();
     });
 
-    test('a failed resolve is silent and the pill works again', async () => {
+    test('a failed resolve says so, the alert stays and the pill works again', async () => {
       const onResolve = jest.fn(async () => {
         throw new Error('offline');
       });
       const show = jest.fn();
       await banner({ onResolve, messages: { show, hide: jest.fn() } });
       await act(async () => fireEvent.press(screen.getByTestId('resolveBtn')));
-      expect(show).not.toHaveBeenCalled();
+      expect(show).toHaveBeenCalledWith("Couldn't send — check the internet", { error: true });
+      expect(show).not.toHaveBeenCalledWith('Alarm resolved');
       await act(async () => fireEvent.press(screen.getByTestId('resolveBtn')));
       expect(onResolve).toHaveBeenCalledTimes(2);
     });
