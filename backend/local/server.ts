@@ -85,6 +85,8 @@ export type LocalServerOptions = {
   log?: (m: string) => void;
   // statement_timeout per API role for REST and rpc (default: the platform's).
   statementTimeouts?: Record<string, string>;
+  // A realtime socket that sends nothing for this long is closed (default 60 s, as hosted).
+  realtimeIdleTimeoutMs?: number;
 };
 
 export type PushResponder = (msg: PushMessage) => PushResult | Promise<PushResult>;
@@ -410,7 +412,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // On the embedded engine the functions' SQL call runs on it directly; a round trip
   // through this server's own API would cost a second request per function call.
   if (!functionDbUrl) cleanups.unshift(lendDatabase(url, (sql, params) => db.query(sql, params)));
-  const realtime = new Realtime({ db, auth, catalogue: () => catalogue, log });
+  const realtime = new Realtime({
+    db,
+    auth,
+    catalogue: () => catalogue,
+    log,
+    idleTimeoutMs: options.realtimeIdleTimeoutMs,
+  });
   await realtime.start();
 
   const scheduler = new Scheduler(

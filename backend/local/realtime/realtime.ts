@@ -28,6 +28,10 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 // A socket whose unsent output passes this cannot keep up; it is closed.
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const JOIN_REFUSAL_DELAY_MS = 200;
+// Phoenix closes a socket that has sent nothing for this long; realtime-js heartbeats
+// every 25 s, so only a client gone without a word (its network dropped) is closed,
+// and its channels and presence go with it.
+export const IDLE_TIMEOUT_MS = 60_000;
 const EXPIRY_CHECK_MAX_MS = 5 * 60_000;
 const JANITOR_MS = 60_000;
 // Catch-up after a lost listener reads back this far before the newest message seen,
@@ -85,6 +89,7 @@ export type RealtimeDeps = {
   auth: Auth;
   catalogue: () => Promise<Catalogue>;
   log: (m: string) => void;
+  idleTimeoutMs?: number;
 };
 
 class JoinRefused extends Error {}
@@ -187,8 +192,20 @@ export class Realtime {
         inbox: Promise.resolve(),
       };
       this.conns.add(conn);
+      const idle = setTimeout(() => {
+        this.deps.log('realtime: closing a socket silent for too long');
+        ws.close(1000, 'idle');
+        this.dropConn(conn);
+        // A peer that is gone never completes the closing handshake.
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }, this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+      idle.unref();
+      const heard = () => idle.refresh();
+      ws.on('ping', heard);
+      ws.on('pong', heard);
       // ws 7 hands text frames over as strings and binary frames as buffers.
       ws.on('message', (data: unknown) => {
+        heard();
         // One message at a time per socket, so a join is in place before what follows it.
         conn.inbox = conn.inbox
           .then(() => this.onFrame(conn, data))
@@ -196,7 +213,10 @@ export class Realtime {
             this.deps.log(`realtime message failed: ${(e as Error).message}`);
           });
       });
-      const gone = () => this.dropConn(conn);
+      const gone = () => {
+        clearTimeout(idle);
+        this.dropConn(conn);
+      };
       ws.on('close', gone);
       ws.on('error', gone);
     });
@@ -246,29 +266,47 @@ export class Realtime {
     }
     if (Buffer.isBuffer(data)) {
       const push = decodeBinary(data);
-      if (push) await this.onClientBroadcast(conn, push, true);
+      if (!push) return;
+      if (!conn.channels.has(push.topic)) {
+        this.reply(conn, { ...push, event: 'broadcast', payload: null }, 'error', {
+          reason: 'unmatched topic',
+        });
+        return;
+      }
+      await this.onClientBroadcast(conn, push, true);
     }
   }
 
   private async onMessage(conn: Conn, m: Msg): Promise<void> {
-    if (m.topic === 'phoenix') {
-      if (m.event === 'heartbeat') this.reply(conn, m, 'ok', {});
+    if (m.topic === 'phoenix' && m.event === 'heartbeat') {
+      this.reply(conn, m, 'ok', {});
       return;
     }
     const payload = isObj(m.payload) ? m.payload : {};
+    if (m.event === 'phx_join') {
+      await this.join(conn, m, payload);
+      return;
+    }
+    // Anything else for a topic this socket has not joined (a channel the server
+    // closed, say) is answered as Phoenix does.
+    const ch = conn.channels.get(m.topic);
+    if (!ch) {
+      this.reply(conn, m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
     switch (m.event) {
-      case 'phx_join':
-        await this.join(conn, m, payload);
-        return;
-      case 'phx_leave': {
-        const ch = conn.channels.get(m.topic);
-        if (ch) this.removeChannel(ch);
+      case 'phx_leave':
+        this.removeChannel(ch);
         this.reply(conn, m, 'ok', {});
         return;
-      }
       case 'access_token': {
-        const ch = conn.channels.get(m.topic);
-        if (ch) await this.refreshToken(ch, payload.access_token);
+        // As hosted realtime: an API key (supabase-js sends it after a sign-out), null,
+        // or the token already in force change nothing; the token in force still
+        // expires on time.
+        const t = payload.access_token;
+        if (t === undefined || t === null) return;
+        if (typeof t === 'string' && (t.startsWith('sb_') || t === ch.caller.token)) return;
+        await this.refreshToken(ch, t);
         return;
       }
       case 'broadcast':
@@ -289,9 +327,7 @@ export class Realtime {
         await this.onPresence(conn, m, payload);
         return;
       default:
-        if (!conn.channels.has(m.topic))
-          this.reply(conn, m, 'error', { reason: 'unmatched topic' });
-        else if (m.ref) this.reply(conn, m, 'ok', {});
+      // Other events on a joined channel are ignored without a reply, as hosted.
     }
   }
 

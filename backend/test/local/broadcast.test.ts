@@ -225,7 +225,12 @@ describe('private topics', () => {
     const topic = `team:${a.teamId}`;
     assert.equal((await sock.join(topic, leaver.user.token)).status, 'ok');
     await server.query('delete from public.people where id = $1', [leaver.personId]);
-    sock.push(`realtime:${topic}`, 'access_token', { access_token: leaver.user.token });
+    // A refreshed token (the one in force is not checked again).
+    const { data } = await leaver.user.client.auth.refreshSession({
+      refresh_token: leaver.user.refreshToken,
+    });
+    assert.ok(data.session);
+    sock.push(`realtime:${topic}`, 'access_token', { access_token: data.session.access_token });
     const sys = await eventually('system error', () =>
       sock.msgs.find((m) => m.event === 'system' && m.payload.status === 'error'),
     );
@@ -425,6 +430,116 @@ describe('bounds', () => {
     (sock.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await eventually('closed by the server', () => sock.closed !== null);
     assert.ok(sock.msgs.filter((m) => m.event === 'broadcast').length < 40);
+  });
+});
+
+describe('protocol', () => {
+  const replyTo = (sock: RawSocket, ref: string) =>
+    eventually(`reply ${ref}`, () =>
+      sock.msgs.find((m) => m.event === 'phx_reply' && (m as { ref?: string }).ref === ref),
+    );
+
+  test('events for a topic not joined are answered "unmatched topic"; unknown ones on a joined topic get no reply', async () => {
+    const sock = await RawSocket.open();
+    try {
+      const unjoined = [
+        ['broadcast', { type: 'broadcast', event: 'x', payload: {} }],
+        ['access_token', { access_token: a.owner.token }],
+        ['phx_leave', {}],
+        ['presence', { type: 'presence', event: 'track', payload: {} }],
+        ['whatever', {}],
+      ] as const;
+      for (const [event, payload] of unjoined) {
+        const r = await replyTo(sock, sock.push('realtime:nobody-here', event, payload));
+        assert.deepEqual(
+          r.payload,
+          { status: 'error', response: { reason: 'unmatched topic' } },
+          event,
+        );
+      }
+      assert.equal((await sock.join('open-topic', undefined, false)).status, 'ok');
+      const ref = sock.push('realtime:open-topic', 'whatever', {});
+      const hb = sock.push('phoenix', 'heartbeat', {});
+      await replyTo(sock, hb);
+      assert.equal(
+        sock.msgs.some((m) => (m as { ref?: string }).ref === ref),
+        false,
+        'an unknown event was answered',
+      );
+    } finally {
+      sock.close();
+    }
+  });
+
+  // supabase-js sends the API key as the token after a sign-out; hosted realtime keeps
+  // the channel on the token it had (which still expires on time).
+  test('an API key, null or the same token as a new access_token leave the channel as it is', async () => {
+    const sock = await RawSocket.open();
+    const topic = `team:${a.teamId}`;
+    try {
+      assert.equal((await sock.join(topic, mate.token)).status, 'ok');
+      for (const access_token of [server.anonKey, null, mate.token])
+        sock.push(`realtime:${topic}`, 'access_token', { access_token });
+      const id = await note(a, 'still here');
+      await eventually('the note after the token updates', () =>
+        sock.msgs.some(
+          (m) =>
+            m.event === 'broadcast' &&
+            (m.payload.payload as { record?: { id?: number } }).record?.id === id,
+        ),
+      );
+      assert.equal(
+        sock.msgs.some((m) => m.event === 'phx_close' || m.event === 'system'),
+        false,
+      );
+    } finally {
+      sock.close();
+    }
+  });
+
+  test('a socket silent past the idle time-out is closed and its presence leaves; one that heartbeats stays', async () => {
+    const quick = await startFixtureServer({ realtimeIdleTimeoutMs: 400 });
+    try {
+      const t = await createTeam(quick, 'idle');
+      const topic = `team:${t.teamId}`;
+      const watcher = await RawSocket.open(quick.anonKey, quick);
+      const ghost = await RawSocket.open(quick.anonKey, quick);
+      const joinWithPresence = async (sock: RawSocket, key: string) => {
+        const ref = sock.push(`realtime:${topic}`, 'phx_join', {
+          config: { private: true, presence: { key, enabled: true } },
+          access_token: t.owner.token,
+        });
+        assert.equal((await replyTo(sock, ref)).payload.status, 'ok');
+      };
+      await joinWithPresence(watcher, 'watcher');
+      await joinWithPresence(ghost, 'ghost');
+      ghost.push(`realtime:${topic}`, 'presence', {
+        type: 'presence',
+        event: 'track',
+        payload: { online: true },
+      });
+      const beat = setInterval(() => watcher.push('phoenix', 'heartbeat', {}), 100);
+      try {
+        const code = await eventually('the silent socket closed', () => ghost.closed);
+        assert.equal(code, 1000);
+        await eventually('its presence left', () =>
+          watcher.msgs.some(
+            (m) =>
+              m.event === 'presence_diff' &&
+              Object.keys((m.payload as { leaves: object }).leaves).includes('ghost'),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 600));
+        assert.equal(watcher.closed, null);
+      } finally {
+        clearInterval(beat);
+        watcher.close();
+        ghost.close();
+        t.owner.client.realtime.disconnect();
+      }
+    } finally {
+      await quick.stop();
+    }
   });
 });
 
