@@ -2,7 +2,15 @@
 // read from the system catalogue. Request text is only ever compared against this.
 import type { Db } from './db.ts';
 
-export type Column = { name: string; type: string; udt: string; isArray: boolean };
+export type Column = {
+  name: string;
+  type: string;
+  udt: string;
+  isArray: boolean;
+  // What an insert puts in when the column is left out (`Prefer: missing=default`):
+  // its default expression, or the next value of its identity sequence. Table columns only.
+  defaultSql?: string | null;
+};
 
 export type ForeignKey = {
   name: string;
@@ -47,11 +55,15 @@ export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')
 export async function loadCatalogue(db: Db, schema = 'public'): Promise<Catalogue> {
   const cols = await db.query(
     `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
-            t.typname as udt, t.typcategory = 'A' as is_array
+            t.typname as udt, t.typcategory = 'A' as is_array,
+            case when a.attidentity <> '' then
+                   format('nextval(%L::regclass)', pg_get_serial_sequence(c.oid::regclass::text, a.attname))
+                 when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as default_sql
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
        join pg_type t on t.oid = a.atttypid
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by c.relname, a.attnum`,
     [schema],
@@ -69,6 +81,7 @@ export async function loadCatalogue(db: Db, schema = 'public'): Promise<Catalogu
       type: String(r.type),
       udt: String(r.udt).replace(/^_/, ''),
       isArray: r.is_array === true,
+      defaultSql: typeof r.default_sql === 'string' ? r.default_sql : null,
     };
     t.columns.set(col.name, col);
     t.columnOrder.push(col.name);

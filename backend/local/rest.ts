@@ -33,6 +33,8 @@ type Prefs = {
   count: boolean;
   resolution?: 'merge' | 'ignore';
   rollback: boolean;
+  // Keys a row leaves out take the column's default instead of null.
+  missingDefault: boolean;
 };
 
 function prefsOf(req: IncomingMessage): Prefs {
@@ -41,7 +43,7 @@ function prefsOf(req: IncomingMessage): Prefs {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  const prefs: Prefs = { return: 'minimal', count: false, rollback: false };
+  const prefs: Prefs = { return: 'minimal', count: false, rollback: false, missingDefault: false };
   for (const p of parts) {
     if (p === 'return=representation') prefs.return = 'representation';
     else if (p === 'return=minimal' || p === 'return=headers-only') prefs.return = 'minimal';
@@ -49,6 +51,8 @@ function prefsOf(req: IncomingMessage): Prefs {
     else if (p === 'resolution=merge-duplicates') prefs.resolution = 'merge';
     else if (p === 'resolution=ignore-duplicates') prefs.resolution = 'ignore';
     else if (p === 'tx=rollback') prefs.rollback = true;
+    else if (p === 'missing=default') prefs.missingDefault = true;
+    else if (p === 'missing=null') prefs.missingDefault = false;
   }
   return prefs;
 }
@@ -103,6 +107,32 @@ function parseQuery(url: URL, skip: Set<string> = new Set()): Parsed {
     limit: int('limit'),
     offset: int('offset'),
   };
+}
+
+const rangeError = (details: string, headers: Record<string, string> = {}) =>
+  new HttpError(
+    416,
+    { code: 'PGRST103', message: 'Requested range not satisfiable', details, hint: null },
+    headers,
+  );
+
+// A read's rows as PostgREST picks them: the Range header (`0-9`, `10-`) narrowed by
+// limit and offset. A header it cannot read is ignored, as PostgREST ignores it.
+function readWindow(req: IncomingMessage, q: Parsed): { offset: number; limit?: number } {
+  let lo = q.offset ?? 0;
+  let hi = q.limit === undefined ? Infinity : lo + q.limit - 1;
+  const m = /^(\d+)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
+  if (m) {
+    const hLo = Number(m[1]);
+    const hHi = m[2] === '' ? Infinity : Number(m[2]);
+    if (hLo > hHi)
+      throw rangeError(
+        'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+      );
+    lo = Math.max(lo, hLo);
+    hi = Math.min(hi, hHi);
+  }
+  return { offset: lo, ...(hi === Infinity ? {} : { limit: Math.max(0, hi - lo + 1) }) };
 }
 
 // The hosted platform's statement time-outs for the API roles: 3 s for anon, 8 s
@@ -305,7 +335,8 @@ export class Rest {
     prefs: Prefs,
     head: boolean,
   ): Promise<RestResult> {
-    const q = parseQuery(url);
+    const parsed = parseQuery(url);
+    const q = { ...parsed, ...readWindow(req, parsed) };
     const ctx: BuildCtx = { cat, p: { values: [] }, seq: 0, embedConds: q.embedConds };
     const from = `${quoteIdent(cat.schema)}.${quoteIdent(table.name)}`;
     const r = await this.select(tx, cat, table, from, q, [], ctx);
@@ -317,11 +348,18 @@ export class Rest {
       );
       total = Number(c.rows[0].c);
     }
-    const offset = q.offset ?? 0;
+    const offset = q.offset;
     const range = r.n > 0 ? `${offset}-${offset + r.n - 1}` : '*';
     const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
+    // With a count the status tells a page from the whole: 206 for part of the rows,
+    // 416 past their end.
+    if (total !== undefined && offset > total)
+      throw rangeError(`An offset of ${offset} was requested, but there are only ${total} rows.`, {
+        'Content-Range': `*/${total}`,
+      });
     const body = this.shape(req, r.body, r.n);
-    return { status: 200, body: head ? null : body, headers };
+    const status = total !== undefined && r.n < total ? 206 : 200;
+    return { status, body: head ? null : body, headers };
   }
 
   private rowsOf(raw: Buffer): Record<string, unknown>[] {
@@ -416,6 +454,19 @@ export class Rest {
     let sql: string;
     if (cols.length === 0) {
       sql = `insert into ${rel} as t0 default values`;
+    } else if (prefs.missingDefault) {
+      // Row by row, so a default such as gen_random_uuid() is drawn once per row.
+      const data = param(ctx.p, JSON.stringify(rows), 'jsonb');
+      const values = cols.map((c) => {
+        const name = quoteIdent(c.name);
+        const key = param(ctx.p, c.name, 'text');
+        return `case when _j ? ${key} then _r.${name} else ${c.defaultSql ?? 'null'} end`;
+      });
+      sql = `insert into ${rel} as t0 (${names.join(', ')})
+             select ${values.join(', ')}
+               from jsonb_array_elements(${data}) with ordinality _e(_j, _i)
+              cross join lateral jsonb_populate_record(null::${rel}, _j) _r
+              order by _i`;
     } else {
       const data = param(ctx.p, JSON.stringify(rows), 'json');
       sql = `insert into ${rel} as t0 (${names.join(', ')})

@@ -190,6 +190,54 @@ describe('order, paging, count, single', () => {
     ]);
   });
 
+  // A's four people by score: o'brien 5, A-owner 10, "Zoe, Jr." 20, Mia 30.
+  test('the Range header narrows with limit and offset; with a count, 206 for a page and 416 past the end', async () => {
+    const path = `/rest/v1/people?select=name&team_id=eq.${a.teamId}&order=score`;
+    const cases: {
+      query?: string;
+      range?: string;
+      count?: boolean;
+      status: number;
+      contentRange: string;
+      rows?: string[];
+      code?: string;
+    }[] = [
+      { range: '1-2', status: 200, contentRange: '1-2/*', rows: ['A-owner', 'Zoe, Jr.'] },
+      { range: '1-2', count: true, status: 206, contentRange: '1-2/4' },
+      { range: '2-', count: true, status: 206, contentRange: '2-3/4' },
+      { range: '0-9', count: true, status: 200, contentRange: '0-3/4' },
+      { range: '1-2', query: '&offset=2&limit=5', count: true, status: 206, contentRange: '2-2/4' },
+      { range: 'items=0-1', status: 200, contentRange: '0-3/*' },
+      { query: '&offset=4', count: true, status: 206, contentRange: '*/4', rows: [] },
+      { query: '&offset=10', count: true, status: 416, contentRange: '*/4', code: 'PGRST103' },
+      { range: '3-1', status: 416, contentRange: '', code: 'PGRST103' },
+    ];
+    for (const c of cases) {
+      const headers: Record<string, string> = {};
+      if (c.range) headers.range = c.range;
+      if (c.count) headers.prefer = 'count=exact';
+      const r = await raw(server, path + (c.query ?? ''), { token: a.owner.token, headers });
+      const what = JSON.stringify(c);
+      assert.equal(r.status, c.status, `${what}: ${r.text}`);
+      if (c.contentRange) assert.equal(r.headers.get('content-range'), c.contentRange, what);
+      if (c.code) assert.equal((r.json as { code: string }).code, c.code, what);
+      if (c.rows)
+        assert.deepEqual(
+          (r.json as { name: string }[]).map((x) => x.name),
+          c.rows,
+          what,
+        );
+    }
+    const page = await a.owner.client
+      .from('people')
+      .select('name', { count: 'exact' })
+      .eq('team_id', a.teamId)
+      .order('score')
+      .range(0, 1);
+    assert.equal(page.status, 206);
+    assert.equal(page.count, 4);
+  });
+
   test('single answers one object; none or many is 406 PGRST116', async () => {
     const one = await a.owner.client.from('people').select('name').eq('id', a.personId).single();
     assert.deepEqual(one.data, { name: 'A-owner' });
@@ -227,6 +275,37 @@ describe('writes', () => {
       { body: 'r1', reviewer_id: null },
       { body: 'r2', reviewer_id: a2.personId },
     ]);
+  });
+
+  test('missing=default gives the keys a row leaves out their defaults, row by row', async () => {
+    const rows = [
+      {
+        team_id: a.teamId,
+        author_id: a.personId,
+        body: 'dated',
+        created_at: '2020-01-02T03:04:05+00:00',
+      },
+      { team_id: a.teamId, author_id: a.personId, body: 'undated' },
+      { team_id: a.teamId, author_id: a.personId, body: 'undated too' },
+    ];
+    // By default a left-out key is null, which created_at does not take.
+    const nulls = await a.owner.client.from('notes').insert(rows);
+    assert.equal(nulls.status, 400);
+    assert.equal(nulls.error?.code, '23502');
+    const r = await a.owner.client
+      .from('notes')
+      .insert(rows, { defaultToNull: false })
+      .select('id, body, created_at');
+    assert.equal(r.error, null);
+    const got = r.data as { id: number; body: string; created_at: string }[];
+    assert.deepEqual(
+      got.map((x) => x.body),
+      ['dated', 'undated', 'undated too'],
+    );
+    assert.equal(Date.parse(got[0].created_at), Date.parse('2020-01-02T03:04:05Z'));
+    assert.ok(Math.abs(Date.parse(got[1].created_at) - Date.now()) < 60_000);
+    // The identity column is drawn once per row.
+    assert.equal(new Set(got.map((x) => x.id)).size, 3);
   });
 
   test('a bulk insert with one bad row writes nothing', async () => {
