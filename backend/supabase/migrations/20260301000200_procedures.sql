@@ -24,7 +24,8 @@ $$;
 
 -- The device behind a member row leaves: an elder's row stays as a place that
 -- can be claimed again (history kept), a caregiver's row goes. Either way the
--- row's push and widget credentials are dropped.
+-- row's push and widget credentials are dropped, and so are the pushes still
+-- queued for that device (the family's news is no longer its business).
 create function public.release_membership(p_member_id uuid) returns void
 language plpgsql volatile
 set search_path = public, pg_temp
@@ -39,6 +40,7 @@ begin
   delete from public.push_tokens where member_id = m.id;
   delete from public.widget_tokens where member_id = m.id;
   delete from public.device_secrets where member_id = m.id;
+  delete from public.push_outbox where member_id = m.id and sent_at is null and failed_at is null;
   if m.role = 'elder' then
     update public.members
        set auth_uid = null, device_seen_at = null, reminded_for = null, alarmed_for = null

@@ -266,6 +266,12 @@ begin
   if target.role = 'child' and me.id <> public.family_creator_id(me.family_id) then
     return public.api_error(403, 'only the family''s creator removes a caregiver');
   end if;
+  -- what is still queued for the member, or about them, would reach a device that is
+  -- out of the family (an SOS carries its position) or tell of an alert that is gone;
+  -- only the news of a join stays, so nobody joins unseen
+  delete from public.push_outbox
+   where sent_at is null and failed_at is null
+     and (member_id = target.id or (data ->> 'member_id' = target.id::text and type <> 'joined'));
   if target.auth_uid is not null then
     perform public.enqueue_push(array[target.id], 'removed', 'removed', target.name, '{}'::jsonb, p_now);
   end if;

@@ -1,0 +1,77 @@
+// A member removed, or leaving, while pushes are still queued: nothing more of the family reaches
+// a removed device, and no alarm goes out about an elder who is gone.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  DAY,
+  familyWithElder,
+  forgetPushes,
+  iso,
+  ok,
+  setPushToken,
+  signIn,
+  startServer,
+} from './helpers.ts';
+import type { Server } from './helpers.ts';
+
+let server: Server;
+const T0 = Math.floor(Date.now() / 1000) * 1000;
+
+before(async () => {
+  server = await startServer();
+});
+after(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.clock.set(T0);
+  await forgetPushes(server);
+});
+
+// What the dispatcher sends now to these tokens (families of earlier tests live on).
+async function dispatched(tokens: string[]): Promise<[string, string][]> {
+  server.clearPushes();
+  await server.runJob('push-dispatch');
+  return server.pushes.filter((p) => tokens.includes(p.token)).map((p) => [p.type, p.token]);
+}
+
+describe('pushes queued before a removal', () => {
+  test('a caregiver removed before the SOS went out gets only "removed", not the SOS and its position', async () => {
+    const f = await familyWithElder(server);
+    const stranger = await signIn(server);
+    const joined = await ok(server, 'join-family', { code: f.code, role: 'child' }, stranger);
+    const strangerId = (joined.member as { id: string }).id;
+    await setPushToken(stranger, strangerId, 'tok-stranger');
+    await forgetPushes(server);
+    await ok(server, 'sos', { lat: 55.75, lng: 37.62 }, f.elder);
+    await ok(server, 'remove-member', { member_id: strangerId }, f.child);
+    const child = `tok-child-${f.childMemberId}`;
+    assert.deepEqual((await dispatched([child, 'tok-stranger'])).sort(), [
+      ['removed', 'tok-stranger'],
+      ['sos', child],
+    ]);
+  });
+
+  test('a caregiver who leaves before the SOS went out does not get it', async () => {
+    const f = await familyWithElder(server);
+    const second = await signIn(server);
+    const joined = await ok(server, 'join-family', { code: f.code, role: 'child' }, second);
+    await setPushToken(second, (joined.member as { id: string }).id, 'tok-leaving');
+    await forgetPushes(server);
+    await ok(server, 'sos', { lat: 55.75, lng: 37.62 }, f.elder);
+    assert.equal((await second.client.rpc('release_member')).error, null);
+    const child = `tok-child-${f.childMemberId}`;
+    assert.deepEqual(await dispatched([child, 'tok-leaving']), [['sos', child]]);
+  });
+
+  test('an elder removed after her alarm was raised: the alarm does not go out', async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0) }, f.elder);
+    await forgetPushes(server);
+    server.clock.set(T0 + DAY);
+    await server.runJob('deadline-engine');
+    await ok(server, 'remove-member', { member_id: f.elderMemberId }, f.child);
+    const [child, elder] = [`tok-child-${f.childMemberId}`, `tok-elder-${f.elderMemberId}`];
+    assert.deepEqual(await dispatched([child, elder]), [['removed', elder]]);
+  });
+});
