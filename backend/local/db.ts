@@ -53,12 +53,19 @@ export function isUnavailable(e: unknown): boolean {
   return c.startsWith('08') || c === '57P01' || c === '57P02' || c === '57P03' || c === '53300';
 }
 
+// Every pooled connection stayed busy for the whole wait: PostgREST's own code for it.
+export const POOL_TIMEOUT = 'PGRST003';
+
 // A driver failure that did not come from the server (refused connection, dropped
 // socket, connect time-out) becomes a connection exception with the same shape.
 function asUnavailable(e: unknown): unknown {
   if (e instanceof pg.DatabaseError) return e;
-  const err = new Error('database is unavailable', { cause: e }) as DbError;
-  err.code = UNAVAILABLE;
+  // pg-pool's words for a wait in its queue that ran out (a slow connect has others).
+  const queued = e instanceof Error && e.message === 'timeout exceeded when trying to connect';
+  const err = new Error(queued ? 'no free connection' : 'database is unavailable', {
+    cause: e,
+  }) as DbError;
+  err.code = queued ? POOL_TIMEOUT : UNAVAILABLE;
   return err;
 }
 

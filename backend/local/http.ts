@@ -30,6 +30,21 @@ export function unavailableError(): HttpError {
   );
 }
 
+// Every connection busy for the whole wait: 504 as PostgREST answers it; clients
+// retry it as they do a 503.
+export function poolTimeoutError(): HttpError {
+  return new HttpError(
+    504,
+    {
+      code: 'PGRST003',
+      message: 'Timed out acquiring connection from connection pool.',
+      details: null,
+      hint: null,
+    },
+    { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+  );
+}
+
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',

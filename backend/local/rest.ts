@@ -6,8 +6,8 @@ import type { Caller } from './auth.ts';
 import type { Catalogue, Column, Fn, Table } from './catalogue.ts';
 import { quoteIdent } from './catalogue.ts';
 import type { Db, Tx } from './db.ts';
-import { isDbError, isUnavailable } from './db.ts';
-import { HttpError, parseJsonBody, unavailableError } from './http.ts';
+import { POOL_TIMEOUT, isDbError, isUnavailable } from './db.ts';
+import { HttpError, parseJsonBody, poolTimeoutError, unavailableError } from './http.ts';
 import type { BuildCtx, Cond, Item } from './query.ts';
 import {
   buildObject,
@@ -179,6 +179,22 @@ export class Rest {
       });
     }
     const method = req.method ?? 'GET';
+    // Bodies are JSON (no header means JSON too); CSV and form bodies are not taken here.
+    const contentType = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim();
+    if (
+      rawBody.length > 0 &&
+      contentType !== '' &&
+      !/^application\/(json|vnd\.pgrst\.object\+json)$/i.test(contentType)
+    ) {
+      throw new HttpError(415, {
+        code: 'PGRST107',
+        message: `Content-Type not acceptable: ${contentType.slice(0, 100)}`,
+        details: null,
+        hint: 'Send the body as application/json.',
+      });
+    }
     let segs: string[];
     try {
       segs = path.split('/').filter(Boolean).map(decodeURIComponent);
@@ -751,6 +767,7 @@ export function mapDbError(e: unknown, caller: Caller): unknown {
   if (e instanceof HttpError || !isDbError(e)) return e;
   // Outages (the server gone, shutting down, out of connections) answer 503 with
   // Retry-After, so clients wait instead of counting a refusal.
+  if (e.code === POOL_TIMEOUT) return poolTimeoutError();
   if (isUnavailable(e)) return unavailableError();
   const code = e.code ?? '';
   return new HttpError(statusForSqlState(code, caller.role), {

@@ -532,9 +532,17 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (mapped instanceof HttpError) {
         if (mapped.status === 413) res.setHeader('Connection', 'close');
         // Auth answers in its own error shape, the database being away included.
-        if (mapped.status === 503 && (req.url ?? '').startsWith('/auth/v1')) {
-          const reply = authErrorReply(req, 503, 'unexpected_failure', 'Database is unavailable');
-          sendJson(res, 503, reply.body, { ...reply.headers, ...mapped.headers });
+        if (
+          (mapped.status === 503 || mapped.status === 504) &&
+          (req.url ?? '').startsWith('/auth/v1')
+        ) {
+          const reply = authErrorReply(
+            req,
+            mapped.status,
+            'unexpected_failure',
+            'Database is unavailable',
+          );
+          sendJson(res, mapped.status, reply.body, { ...reply.headers, ...mapped.headers });
           return;
         }
         sendJson(res, mapped.status, mapped.body, mapped.headers);

@@ -543,6 +543,24 @@ describe('bad input', () => {
       code: 'PGRST102',
     },
     {
+      name: 'a body that is not JSON by its type',
+      path: '/rest/v1/notes',
+      init: { method: 'POST', body: 'body=x', headers: { 'content-type': 'text/plain' } },
+      status: 415,
+      code: 'PGRST107',
+    },
+    {
+      name: 'a form body to a function',
+      path: '/rest/v1/rpc/whoami',
+      init: {
+        method: 'POST',
+        body: 'a=1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      status: 415,
+      code: 'PGRST107',
+    },
+    {
       name: 'unknown column in a body',
       path: '/rest/v1/notes',
       init: { method: 'POST', body: '{"nope": 1}' },

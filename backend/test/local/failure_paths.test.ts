@@ -1,0 +1,93 @@
+// What the server does when its database is not there to serve it: at start-up, and
+// while every pooled connection is busy.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { POOL_SIZE } from '../../local/db.ts';
+import { raw, startFixtureServer } from './helpers.ts';
+
+// A port nothing listens on: taken, then given back.
+async function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('an unreachable database at start-up', () => {
+  test('startLocalServer rejects, naming the connection', async () => {
+    const url = `postgres://postgres@127.0.0.1:${await closedPort()}/postgres`;
+    await assert.rejects(
+      startFixtureServer({ db: url, freshDatabase: false }),
+      /ECONNREFUSED|unavailable/,
+    );
+  });
+
+  test('the command line says so on stderr and exits non-zero instead of waiting', async () => {
+    const cli = join(dirname(fileURLToPath(import.meta.url)), '../../local/cli.ts');
+    const url = `postgres://postgres@127.0.0.1:${await closedPort()}/postgres`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, '--db', url, '--port', '0', '--no-scheduler'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr.on('data', (d: Buffer) => (err += String(d)));
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    assert.equal(code, 2);
+    assert.equal(out, '', 'no ready line');
+    assert.match(err, /backend failed to start: .*ECONNREFUSED/);
+  });
+});
+
+const pgUrl = process.env.DATABASE_URL;
+
+describe('every pooled connection busy', { skip: !pgUrl && 'needs DATABASE_URL' }, () => {
+  // Without the bound these requests would wait for good; the suite's own time-out
+  // stands for "hung".
+  test(
+    'REST and auth answer 504 PGRST003 with Retry-After, then serve once one is free',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const server = await startFixtureServer();
+      let release = () => undefined as void;
+      const gate = new Promise<void>((r) => (release = r));
+      const held: Promise<void>[] = [];
+      try {
+        for (let i = 0; i < POOL_SIZE; i++)
+          held.push(
+            server.db.transaction(async (tx) => {
+              await tx.query('select 1');
+              await gate;
+            }),
+          );
+        const rest = await raw(server, '/rest/v1/teams?select=id');
+        assert.equal(rest.status, 504, rest.text);
+        assert.equal((rest.json as { code: string }).code, 'PGRST003');
+        assert.equal(rest.headers.get('retry-after'), '1');
+        const signup = await raw(server, '/auth/v1/signup', { method: 'POST', body: '{}' });
+        assert.equal(signup.status, 504, signup.text);
+        assert.equal((signup.json as { error_code: string }).error_code, 'unexpected_failure');
+        release();
+        await Promise.all(held);
+        assert.equal((await raw(server, '/rest/v1/teams?select=id')).status, 200);
+      } finally {
+        release();
+        await Promise.all(held);
+        await server.stop();
+      }
+    },
+  );
+});
