@@ -32,6 +32,8 @@ const JOIN_REFUSAL_DELAY_MS = 200;
 // every 25 s, so only a client gone without a word (its network dropped) is closed,
 // and its channels and presence go with it.
 export const IDLE_TIMEOUT_MS = 60_000;
+// Channels one socket may hold at once, the platform's limit on every plan.
+export const MAX_CHANNELS_PER_SOCKET = 100;
 const EXPIRY_CHECK_MAX_MS = 5 * 60_000;
 const JANITOR_MS = 60_000;
 // Catch-up after a lost listener reads back this far before the newest message seen,
@@ -403,6 +405,8 @@ export class Realtime {
     const isPrivate = config.private === true;
     try {
       if (name === '') throw new JoinRefused('Topic name is required: use realtime:<name>');
+      if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET)
+        throw new JoinRefused('ChannelRateLimitReached: Too many channels');
       const caller = await this.callerOf(conn, payload.access_token);
       let read: ReadAccess = { broadcast: true, presence: true };
       if (isPrivate) {

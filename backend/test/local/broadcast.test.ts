@@ -406,6 +406,25 @@ describe('HTTP broadcast', () => {
 });
 
 describe('bounds', () => {
+  test('a socket holds at most 100 channels; leaving one makes room', async () => {
+    const sock = await RawSocket.open();
+    try {
+      for (let i = 0; i < 100; i++)
+        assert.equal((await sock.join(`many-${i}`, undefined, false)).status, 'ok');
+      const over = await sock.join('many-100', undefined, false);
+      assert.deepEqual(over, {
+        status: 'error',
+        response: { reason: 'ChannelRateLimitReached: Too many channels' },
+      });
+      // Joining a topic again replaces its channel rather than adding one.
+      assert.equal((await sock.join('many-7', undefined, false)).status, 'ok');
+      sock.push('realtime:many-0', 'phx_leave', {});
+      assert.equal((await sock.join('many-100', undefined, false)).status, 'ok');
+    } finally {
+      sock.close();
+    }
+  });
+
   test('a frame over 1 MiB closes the socket', async () => {
     const sock = await RawSocket.open();
     sock.ws.send('x'.repeat(1024 * 1024 + 1));
