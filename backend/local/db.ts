@@ -287,14 +287,47 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   });
   const listeners: pg.Client[] = [];
   let closed = false;
+  // Connections lent out, so closing can cut off what still runs on them.
+  const busy = new Set<pg.PoolClient>();
+  const checkout = async (): Promise<pg.PoolClient> => {
+    const c = await pool.connect().catch((e: unknown) => {
+      throw asUnavailable(e);
+    });
+    busy.add(c);
+    return c;
+  };
+  const giveBack = (c: pg.PoolClient, broken: boolean) => {
+    busy.delete(c);
+    c.release(broken);
+  };
+  // One statement outside a transaction.
+  const single =
+    <R>(run: (tx: Tx) => Promise<R>) =>
+    async (): Promise<R> => {
+      const c = await checkout();
+      let broken = false;
+      // A connection that dies while lent out says so here (unheard, it would crash).
+      const onError = () => {
+        broken = true;
+      };
+      c.on('error', onError);
+      try {
+        return await run(wrap(c));
+      } catch (e) {
+        if (isUnavailable(e)) broken = true;
+        throw e;
+      } finally {
+        c.off('error', onError);
+        giveBack(c, broken);
+      }
+    };
   return {
     kind: 'postgres',
-    ...wrap(pool),
+    query: (sql, params) => single((tx) => tx.query(sql, params))(),
+    exec: (sql) => single((tx) => tx.exec(sql))(),
     async transaction(fn, options) {
       const begin = beginSql(options);
-      const client = await pool.connect().catch((e: unknown) => {
-        throw asUnavailable(e);
-      });
+      const client = await checkout();
       let broken = false;
       const onError = () => {
         broken = true;
@@ -333,7 +366,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const release = () => {
         client.off('error', onError);
         // A client whose connection died goes, so the pool opens a fresh one next time.
-        client.release(broken);
+        giveBack(client, broken);
       };
       let out: Awaited<ReturnType<typeof fn>>;
       try {
@@ -444,6 +477,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async close() {
       closed = true;
       await Promise.all(listeners.splice(0).map(endListener));
+      // What still runs now outlived the server's drain; the pool would wait for it (up
+      // to the two-minute statement limit), so its connections are dropped instead.
+      for (const c of busy) socketOf(c)?.destroy();
       await pool.end();
     },
   };

@@ -44,6 +44,7 @@ import {
   readBody,
   send,
   sendJson,
+  unavailableError,
 } from './http.ts';
 import type { KeyStore, Keys, SigningKey } from './keys.ts';
 import { fileKeyStore, generateKeys, parseKeys, randomSecret, rotateSigningKeys } from './keys.ts';
@@ -87,7 +88,11 @@ export type LocalServerOptions = {
   statementTimeouts?: Record<string, string>;
   // A realtime socket that sends nothing for this long is closed (default 60 s, as hosted).
   realtimeIdleTimeoutMs?: number;
+  // How long stop() waits for requests already running (default 5 s).
+  drainMs?: number;
 };
+
+const DRAIN_MS = 5000;
 
 export type PushResponder = (msg: PushMessage) => PushResult | Promise<PushResult>;
 
@@ -526,7 +531,21 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     send(res, out.status, out.body, out.headers);
   }
 
+  // Requests not yet answered, so stopping lets them finish first.
+  let inFlight = 0;
+  let draining = false;
+  let drained: (() => void) | null = null;
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (draining) {
+      res.setHeader('Connection', 'close');
+      sendJson(res, 503, unavailableError().body, { 'Retry-After': '1' });
+      return;
+    }
+    inFlight += 1;
+    res.once('close', () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    });
     handle(req, res).catch((e: unknown) => {
       const mapped = mapDbError(e, { role: 'anon', claims: { role: 'anon' } });
       if (mapped instanceof HttpError) {
@@ -603,10 +622,23 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     dropRealtimeConnections: () => realtime.dropAll(),
     stop() {
       stopped ??= (async () => {
+        // New connections are refused at once; requests already running get a few
+        // seconds to answer (a press mid-commit learns its fate), later ones a 503.
         await scheduler.stop();
+        draining = true;
+        const closed = new Promise<void>((r) => server.close(() => r()));
+        server.closeIdleConnections();
         await realtime.stop();
+        if (inFlight > 0) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await new Promise<void>((r) => {
+            drained = r;
+            timer = setTimeout(r, options.drainMs ?? DRAIN_MS);
+          });
+          clearTimeout(timer);
+        }
         for (const s of sockets) s.destroy();
-        await new Promise<void>((r) => server.close(() => r()));
+        await closed;
         await closePools();
         await catalogue.catch(() => undefined);
         await stopAll();

@@ -91,3 +91,48 @@ describe('every pooled connection busy', { skip: !pgUrl && 'needs DATABASE_URL' 
     },
   );
 });
+
+describe('stopping with work under way', () => {
+  // A slow call stands for a press mid-commit: stopping lets it answer, refuses what
+  // arrives meanwhile, and does not wait past the drain for a statement still running.
+  test(
+    'a running request is answered, a new one is refused, a straggler is cut off',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const server = await startFixtureServer({ drainMs: 1500 });
+      await server.query(`create function public.nap(p_ms integer) returns integer
+      language sql volatile as $$ select p_ms from pg_sleep(p_ms / 1000.0) $$`);
+      await server.query('grant execute on function public.nap(integer) to service_role');
+      const call = (ms: number) =>
+        raw(server, '/rest/v1/rpc/nap', {
+          method: 'POST',
+          apikey: server.serviceKey,
+          body: JSON.stringify({ p_ms: ms }),
+        }).then(
+          (r) => r.status,
+          () => 'dropped',
+        );
+      // A kept-alive connection that is idle when the server stops.
+      const idle = await raw(server, '/rest/v1/teams?select=id');
+      assert.equal(idle.status, 200);
+      const quick = call(400);
+      // PGlite runs one statement at a time, so the long nap is only tried on PostgreSQL.
+      const long = pgUrl ? call(60_000) : Promise.resolve('dropped');
+      await new Promise((r) => setTimeout(r, 100));
+      const stopping = server.stop();
+      await new Promise((r) => setTimeout(r, 50));
+      const late = await fetch(`${server.url}/rest/v1/teams?select=id`, {
+        headers: { apikey: server.anonKey },
+      }).then(
+        (r) => r.status,
+        () => 'refused',
+      );
+      assert.ok(late === 503 || late === 'refused', `late request: ${late}`);
+      assert.equal(await quick, 200);
+      assert.equal(await long, 'dropped');
+      await stopping;
+    },
+  );
+});
