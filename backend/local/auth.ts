@@ -346,7 +346,13 @@ export class Auth {
 
   private async signup(req: IncomingMessage): Promise<unknown> {
     const body = await this.body(req);
-    if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
+    // Only anonymous users exist here: the other providers are off, as a project
+    // configured so answers.
+    if (body.email !== undefined)
+      throw authError(422, 'email_provider_disabled', 'Email signups are disabled');
+    if (body.phone !== undefined)
+      throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (body.password !== undefined) {
       throw authError(422, 'signup_disabled', 'Only anonymous sign-in is available');
     }
     const meta = body.data;

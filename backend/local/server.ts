@@ -452,8 +452,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // Development stand-in for the operator's "Contact us" endpoint.
   const support = makeSupportHandler({ log });
 
-  const unauthorized = (res: ServerResponse, message: string) =>
-    sendJson(res, 401, { message, hint: 'Send the project API key in the apikey header.' });
+  // The hosted gateway's own words.
+  const unauthorized = (res: ServerResponse, message: string, hint?: string) =>
+    sendJson(res, 401, hint ? { message, hint } : { message });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const reqUrl = new URL(req.url ?? '/', url);
@@ -488,11 +489,19 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     }
     // The gateway wants a project API key on every route, a bearer notwithstanding.
     if (!apikey) {
-      unauthorized(res, 'No API key found in request');
+      unauthorized(
+        res,
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
       return;
     }
     if (!auth.isApiKey(apikey)) {
-      unauthorized(res, 'Invalid API key');
+      unauthorized(
+        res,
+        'Invalid API key',
+        'Double check your Supabase `anon` or `service_role` API key.',
+      );
       return;
     }
     if (auth.isSecretKey(apikey) && /Mozilla\//.test(String(req.headers['user-agent'] ?? ''))) {

@@ -49,12 +49,13 @@ describe('anonymous sign-in', () => {
     assert.equal((big.json as { error_code: string }).error_code, 'validation_failed');
   });
 
-  test('sign-up with an e-mail is refused', async () => {
-    const { error } = await clientFor(server).auth.signUp({
-      email: 'a@b.test',
-      password: 'secret123',
-    });
-    assert.equal(error?.status, 422);
+  test('sign-up with an e-mail or a phone is refused as with those providers off', async () => {
+    const client = clientFor(server);
+    const byEmail = await client.auth.signUp({ email: 'a@b.test', password: 'secret123' });
+    assert.equal(byEmail.error?.status, 422);
+    assert.equal(byEmail.error?.code, 'email_provider_disabled');
+    const byPhone = await client.auth.signUp({ phone: '+15550100', password: 'secret123' });
+    assert.equal(byPhone.error?.code, 'phone_provider_disabled');
   });
 });
 

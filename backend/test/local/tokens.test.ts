@@ -156,6 +156,31 @@ describe('access tokens', () => {
     }
   });
 
+  test("a missing or unknown API key gets the gateway's answer on every route", async () => {
+    const cases = [
+      {
+        apikey: null,
+        body: {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
+      },
+      {
+        apikey: 'sb_publishable_notthekeynotthekeynotthekeyno',
+        body: {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        },
+      },
+    ];
+    for (const c of cases)
+      for (const path of ['/rest/v1/teams', '/auth/v1/user', '/functions/v1/echo']) {
+        const r = await raw(server, path, { apikey: c.apikey });
+        assert.equal(r.status, 401, path);
+        assert.deepEqual(r.json, c.body, path);
+      }
+  });
+
   test('the secret key is refused from a browser', async () => {
     const r = await raw(server, '/rest/v1/teams?select=id', {
       apikey: server.serviceKey,
