@@ -71,7 +71,7 @@ flow(
 );
 
 flow(
-  'a new caregiver is announced in the feed and listed in settings, where the creator removes them',
+  'a new caregiver is announced in the feed and listed in settings, where the creator removes them; their open dashboard says so',
   system,
   async (sys) => {
     const { caregiver, elder, caregiverName, code } = await setUpFamily(sys);
@@ -95,7 +95,11 @@ flow(
       strangerId,
     ]);
     assert.deepEqual(left, []);
-    assertNoPageErrors(caregiver, elder);
+    // Her dashboard was open all along; a browser gets no push, the family's change tells it.
+    await visible(stranger.id('removedDialog'));
+    await stranger.id('removedOk').click();
+    await visible(stranger.id('modeSelectScreen'));
+    assertNoPageErrors(caregiver, elder, stranger);
   },
 );
 

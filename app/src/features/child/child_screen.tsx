@@ -8,6 +8,7 @@ import { supabaseClient } from '../../core/api/supabase_boot';
 import { S } from '../../core/l10n/strings';
 import { addLifecycleListener } from '../../core/platform/app_lifecycle';
 import { PrefKeys, prefsSync } from '../../core/prefs/prefs';
+import { removedPushSignal } from '../../core/signals';
 import { closeAllBottomSheets } from '../../core/widgets/bottom_sheet';
 import { PageBackground } from '../../core/widgets/page_background';
 import { ChildDashboard } from './child_dashboard';
@@ -72,6 +73,7 @@ export type ChildScreenProps = {
   pauseSheet?: (memberId: string, pausedUntil: Date | undefined) => Promise<void>;
   familyId?: () => string | null;
   lifecycle?: ChildScreenDeps['addLifecycleListener'];
+  onSelfRemoved?: () => void;
 };
 
 export function ChildScreen({
@@ -82,6 +84,8 @@ export function ChildScreen({
   pauseSheet = showPauseSheet,
   familyId = storedFamilyId,
   lifecycle = addLifecycleListener,
+  // The boot router checks with the backend before it shows the removal.
+  onSelfRemoved = () => removedPushSignal.raise(),
 }: ChildScreenProps): ReactNode {
   const nav = useContext(NavigationContext) as RootNavigation | undefined;
   const { node: overlay, ctx } = useScreenContext();
@@ -94,6 +98,8 @@ export function ChildScreen({
         ackAlert,
         refreshWidgetSnapshot: () => childScreenHooks.refreshWidgetSnapshot(),
         addLifecycleListener: lifecycle,
+        myMemberId,
+        onSelfRemoved,
       }),
   );
   useEffect(() => {

@@ -36,6 +36,10 @@ export type ChildScreenDeps = {
   ackAlert: (alertId: string) => Promise<unknown>;
   refreshWidgetSnapshot: () => void;
   addLifecycleListener: (listener: (state: LifecycleState | null) => void) => () => void;
+  /** This caregiver's own member id, or null. */
+  myMemberId?: () => string | null;
+  /** This caregiver's own row went: a hint that the backend is asked to confirm. */
+  onSelfRemoved?: () => void;
 };
 
 export type ChildScreenState = {
@@ -219,6 +223,11 @@ export class ChildScreenController {
     const renamed = change.op === 'UPDATE' && change.old?.name !== change.record?.name;
     // Someone came, went or took a place: the feed has a line for it.
     const joinOrLeave = change.op !== 'UPDATE' || change.old?.auth_uid !== change.record?.auth_uid;
+    // Removed by another caregiver while the dashboard is open: no push reaches a
+    // browser, and without this the dashboard would go on showing a family it has left.
+    if (change.op === 'DELETE' && id != null && id === this.deps.myMemberId?.()) {
+      this.deps.onSelfRemoved?.();
+    }
     if (isElder || known) {
       this._bump('elders');
       if (!this._state.loaded || id == null || this._inflight.elders > 0) {

@@ -25,7 +25,10 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function setup(familyId: string | null = 'f1') {
+function setup(
+  familyId: string | null = 'f1',
+  over: Partial<ConstructorParameters<typeof ChildScreenController>[0]> = {},
+) {
   const repo = new FakeFamilyRepo();
   const lifecycle = fakeLifecycle();
   const resolveAlert = jest.fn(async (_id: string) => ({}));
@@ -38,6 +41,7 @@ function setup(familyId: string | null = 'f1') {
     ackAlert,
     refreshWidgetSnapshot: widget,
     addLifecycleListener: (l) => lifecycle.add(l),
+    ...over,
   });
   return { repo, lifecycle, resolveAlert, ackAlert, widget, c };
 }
@@ -138,8 +142,8 @@ describe('loading', () => {
 });
 
 describe('patching from the family topic', () => {
-  async function loaded() {
-    const t = setup();
+  async function loaded(over: Parameters<typeof setup>[1] = {}) {
+    const t = setup('f1', over);
     t.repo.auto = {
       elders: [elder('e1', { name: 'Mum' }), elder('e2', { name: 'Dad' })],
       alerts: [],
@@ -227,6 +231,21 @@ describe('patching from the family topic', () => {
     repo.current.onMember(memberChange('INSERT', { id: 'c2', name: 'Mallory', role: 'child' }));
     expect(c.state.elders.map((e) => e.id)).toEqual(['e1', 'e2']);
     expect([repo.elderLoads.length, repo.eventLoads.length]).toEqual([0, 1]);
+  });
+
+  test.each<[string, RowChange, number]>([
+    ['this caregiver removed', memberChange('DELETE', { id: 'me', role: 'child' }), 1],
+    ['another caregiver removed', memberChange('DELETE', { id: 'c2', role: 'child' }), 0],
+    [
+      'this caregiver renamed',
+      memberChange('UPDATE', { id: 'me', role: 'child' }, { name: 'A' }),
+      0,
+    ],
+  ])('%s: the removal is looked into that often', async (_, change, hints) => {
+    const onSelfRemoved = jest.fn();
+    const { repo } = await loaded({ myMemberId: () => 'me', onSelfRemoved });
+    repo.current.onMember(change);
+    expect(onSelfRemoved).toHaveBeenCalledTimes(hints);
   });
 
   test('a press of an elder the screen does not know reads the feed', async () => {
