@@ -17,16 +17,46 @@ function present(body: JsonObject, key: string): boolean {
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 // Characters that draw nothing: zero-width spaces and joiners, bidirectional marks,
-// soft hyphen, word joiner, byte-order mark. A name made only of these (and spaces)
-// would show as blank.
-// Joiners and variation selectors stand alone in this class, as themselves.
+// soft hyphen, word joiner, byte-order mark, fillers, the blank braille pattern,
+// invisible format controls. A name made only of these (and spaces) would show as
+// blank. The database's is_visible_name sets aside the same ones.
+// Joiners and variation selectors stand alone in these classes, as themselves.
+// Those that change the character before them: variation selectors and emoji tags.
+const ATTACHING_CLASS =
+  '\\u180b-\\u180d\\u180f\\ufe00-\\ufe0f\\u{e0020}-\\u{e007f}\\u{e0100}-\\u{e01ef}';
 const INVISIBLE_CLASS =
   '\\u00ad\\u034f\\u061c\\u115f\\u1160\\u17b4\\u17b5\\u180e\\u200b-\\u200f\\u202a-\\u202e' +
-  '\\u2060-\\u206f\\u3164\\ufe00-\\ufe0f\\ufeff\\uffa0';
+  '\\u2060-\\u206f\\u2800\\u3164\\ufeff\\uffa0\\ufff9-\\ufffb\\ufffe\\uffff' +
+  '\\u{1bca0}-\\u{1bca3}\\u{1d173}-\\u{1d17a}\\u{e0000}-\\u{e001f}' +
+  ATTACHING_CLASS;
 // eslint-disable-next-line no-misleading-character-class -- each is meant on its own
 const INVISIBLE = new RegExp(`[${INVISIBLE_CLASS}]`, 'gu');
 // eslint-disable-next-line no-misleading-character-class -- as above
-const EDGE = new RegExp(`^[\\s${INVISIBLE_CLASS}]+|[\\s${INVISIBLE_CLASS}]+$`, 'gu');
+const BLANK_CHAR = new RegExp(`^[\\s${INVISIBLE_CLASS}]$`, 'u');
+// eslint-disable-next-line no-misleading-character-class -- as above
+const ATTACHING_CHAR = new RegExp(`^[${ATTACHING_CLASS}]$`, 'u');
+
+// Spaces and invisible characters off both ends, one pass each way (a regular
+// expression anchored at the end backtracks over every run: quadratic in a long
+// body). At the end, variation selectors and tags right after a visible character
+// stay: they are part of it (the red heart's U+FE0F, a flag's tags).
+function trimEdges(v: string): string {
+  const cps = [...v];
+  let start = 0;
+  let end = cps.length;
+  while (start < end && BLANK_CHAR.test(cps[start])) start++;
+  while (end > start && BLANK_CHAR.test(cps[end - 1])) {
+    if (ATTACHING_CHAR.test(cps[end - 1])) {
+      let k = end - 1;
+      while (k > start && ATTACHING_CHAR.test(cps[k - 1])) k--;
+      if (k > start && !BLANK_CHAR.test(cps[k - 1])) break;
+      end = k;
+    } else {
+      end--;
+    }
+  }
+  return cps.slice(start, end).join('');
+}
 
 // Length as the database counts it (code points), not UTF-16 units.
 export function codePoints(s: string): number {
@@ -65,7 +95,7 @@ export function optionalName(body: JsonObject, key: string, maxLength = 100): st
   const v = body[key];
   if (typeof v !== 'string') throw new HttpError(400, `${key} must be a string`);
   cleanText(key, v, Number.MAX_SAFE_INTEGER);
-  const name = v.replace(EDGE, '');
+  const name = trimEdges(v);
   if (name.replace(INVISIBLE, '').trim() === '')
     throw new HttpError(400, `${key} must contain visible characters`);
   if (codePoints(name) > maxLength)
