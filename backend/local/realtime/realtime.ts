@@ -174,8 +174,18 @@ export class Realtime {
       (req.headers['x-api-key'] as string | undefined) ??
       url.searchParams.get('apikey') ??
       (req.headers.apikey as string | undefined);
-    if (!this.deps.auth.isApiKey(apikey ?? undefined)) {
-      const body = JSON.stringify({ error: apikey ? 'Invalid API key' : 'API key is missing' });
+    // A secret key is for servers; a browser holding one is refused here as on every route.
+    const fromBrowser =
+      this.deps.auth.isSecretKey(apikey ?? undefined) &&
+      /Mozilla\//.test(String(req.headers['user-agent'] ?? ''));
+    if (!this.deps.auth.isApiKey(apikey ?? undefined) || fromBrowser) {
+      const body = JSON.stringify({
+        error: fromBrowser
+          ? 'Forbidden use of secret API key in browser'
+          : apikey
+            ? 'Invalid API key'
+            : 'API key is missing',
+      });
       socket.write(
         `HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );

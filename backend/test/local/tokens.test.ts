@@ -181,12 +181,31 @@ describe('access tokens', () => {
       }
   });
 
-  test('the secret key is refused from a browser', async () => {
+  test('the secret key is refused from a browser, the realtime socket included', async () => {
+    const browser = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0';
     const r = await raw(server, '/rest/v1/teams?select=id', {
       apikey: server.serviceKey,
-      headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0' },
+      headers: { 'user-agent': browser },
     });
     assert.equal(r.status, 401);
+    const handshake = (userAgent: string) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(
+          `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.serviceKey}&vsn=1.0.0`,
+          { headers: { 'user-agent': userAgent } },
+        );
+        ws.on('open', () => {
+          ws.terminate();
+          resolve(101);
+        });
+        ws.on('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        ws.on('error', (e) => reject(e));
+      });
+    assert.equal(await handshake(browser), 401);
+    assert.equal(await handshake('node'), 101);
   });
 
   test('rotation: new tokens carry the new kid, tokens of the previous key stay valid', async () => {
