@@ -383,7 +383,9 @@ export class Realtime {
     try {
       caller = await this.callerOf(ch.conn, token);
     } catch (e) {
-      this.closeChannel(ch, (e as Error).message);
+      // On a joined channel hosted realtime gives the reason alone, without the
+      // InvalidJWTToken: / MalformedJWT: prefix a refused join carries.
+      this.closeChannel(ch, (e as Error).message.replace(/^(InvalidJWTToken|MalformedJWT): /, ''));
       return;
     }
     if (ch.private) {

@@ -516,6 +516,22 @@ describe('protocol', () => {
     }
   });
 
+  test('a bad new access_token stops the channel with the reason alone', async () => {
+    const sock = await RawSocket.open();
+    const topic = `team:${a.teamId}`;
+    try {
+      assert.equal((await sock.join(topic, mate.token)).status, 'ok');
+      sock.push(`realtime:${topic}`, 'access_token', { access_token: 'not.a.jwt' });
+      const sys = await eventually('system error', () =>
+        sock.msgs.find((m) => m.event === 'system' && m.payload.status === 'error'),
+      );
+      assert.equal(sys.payload.message, 'The token provided is not a valid JWT');
+      await eventually('phx_close', () => sock.msgs.some((m) => m.event === 'phx_close'));
+    } finally {
+      sock.close();
+    }
+  });
+
   test('a socket silent past the idle time-out is closed and its presence leaves; one that heartbeats stays', async () => {
     const quick = await startFixtureServer({ realtimeIdleTimeoutMs: 400 });
     try {
