@@ -195,6 +195,17 @@ export class Rest {
         hint: 'Send the body as application/json.',
       });
     }
+    // Answers are JSON; a client that takes none of it (CSV, GeoJSON, a query plan) is
+    // told so rather than handed JSON it did not ask for.
+    const accept = String(req.headers.accept ?? '').trim();
+    if (accept !== '' && !acceptsJson(accept)) {
+      throw new HttpError(406, {
+        code: 'PGRST107',
+        message: `None of these media types are available: ${accept.slice(0, 200)}`,
+        details: null,
+        hint: null,
+      });
+    }
     let segs: string[];
     try {
       segs = path.split('/').filter(Boolean).map(decodeURIComponent);
@@ -693,6 +704,22 @@ export class Rest {
       fn.volatile,
     );
   }
+}
+
+const JSON_MEDIA = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object',
+]);
+
+function acceptsJson(accept: string): boolean {
+  return accept.split(',').some((entry) => {
+    const [type, ...params] = entry.split(';').map((x) => x.trim().toLowerCase());
+    if (params.some((p) => /^q=0(\.0*)?$/.test(p))) return false;
+    return JSON_MEDIA.has(type);
+  });
 }
 
 // The inner query of a read uses the leading parameters only; count reuses them.

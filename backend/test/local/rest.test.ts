@@ -543,6 +543,13 @@ describe('bad input', () => {
       code: 'PGRST102',
     },
     {
+      name: 'an answer asked for as CSV only',
+      path: '/rest/v1/people?select=name',
+      init: { headers: { accept: 'text/csv' } },
+      status: 406,
+      code: 'PGRST107',
+    },
+    {
       name: 'a body that is not JSON by its type',
       path: '/rest/v1/notes',
       init: { method: 'POST', body: 'body=x', headers: { 'content-type': 'text/plain' } },
