@@ -712,6 +712,9 @@ const JSON_MEDIA = new Set([
   'application/json',
   'application/vnd.pgrst.object+json',
   'application/vnd.pgrst.object',
+  // supabase-js stripNulls() on a list.
+  'application/vnd.pgrst.array+json',
+  'application/vnd.pgrst.array',
 ]);
 
 function acceptsJson(accept: string): boolean {

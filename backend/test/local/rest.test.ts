@@ -238,6 +238,23 @@ describe('order, paging, count, single', () => {
     assert.equal(page.count, 4);
   });
 
+  test('stripNulls leaves null fields out of lists and single objects', async () => {
+    const list = await a.owner.client
+      .from('people')
+      .select('name, nickname')
+      .eq('id', a.personId)
+      .stripNulls();
+    assert.equal(list.error, null);
+    assert.deepEqual(list.data, [{ name: 'A-owner' }]);
+    const one = await a.owner.client
+      .from('people')
+      .select('name, nickname')
+      .eq('id', a.personId)
+      .single()
+      .stripNulls();
+    assert.deepEqual(one.data, { name: 'A-owner' });
+  });
+
   test('single answers one object; none or many is 406 PGRST116', async () => {
     const one = await a.owner.client.from('people').select('name').eq('id', a.personId).single();
     assert.deepEqual(one.data, { name: 'A-owner' });
