@@ -279,6 +279,20 @@ begin
   if char_length(elder_name) not between 1 and 100 then
     raise exception 'p_name must be 1 to 100 characters';
   end if;
+  -- the same place asked for again (a second tap, a retry after a lost answer) is the
+  -- one made a moment ago while nobody has taken it; additions to one family run one
+  -- after another so two taps cannot both miss it
+  perform pg_advisory_xact_lock(hashtext('ruvo.add-elder:' || me.family_id::text));
+  select m.id into mem_id from public.members m
+   where m.family_id = me.family_id and m.role = 'elder' and m.name = elder_name
+     and m.auth_uid is null and m.last_check_in_at is null
+     and m.created_at > now() - interval '1 minute'
+     and not exists (select 1 from public.join_events j where j.member_id = m.id)
+   order by m.created_at desc
+   limit 1;
+  if mem_id is not null then
+    return jsonb_build_object('member_id', mem_id);
+  end if;
   insert into public.members (family_id, role, name)
   values (me.family_id, 'elder', elder_name)
   returning id into mem_id;
