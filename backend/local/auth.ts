@@ -310,6 +310,11 @@ export class Auth {
       }
     } catch (e) {
       if (e instanceof HttpError) {
+        // OAuth-style errors go out as they are, whatever the version asked for.
+        if (typeof e.body.error === 'string' && typeof e.body.error_description === 'string') {
+          sendJson(res, e.status, e.body, e.headers);
+          return;
+        }
         const { code, message } = authErrorOf(e);
         const reply = authErrorReply(req, e.status, code, message);
         sendJson(res, e.status, reply.body, { ...reply.headers, ...e.headers });
@@ -398,7 +403,12 @@ export class Auth {
     const token = body.refresh_token;
     const notFound = () =>
       authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    if (typeof token !== 'string' || token === '') throw notFound();
+    if (token === undefined || token === null || token === '')
+      throw new HttpError(400, {
+        error: 'invalid_request',
+        error_description: 'refresh_token required',
+      });
+    if (typeof token !== 'string') throw notFound();
     const child = this.childOf(token);
     // Revoking the token and storing its successor is one statement, so of two racing
     // refreshes exactly one rotates and the other finds the successor already there.

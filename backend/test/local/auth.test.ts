@@ -129,6 +129,20 @@ describe('refresh tokens', () => {
     assert.equal((await refresh(third.refresh_token)).status, 400);
   });
 
+  test('a refresh without a token is an OAuth invalid_request', async () => {
+    for (const body of [{}, { refresh_token: '' }]) {
+      const r = await raw(server, '/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
+      assert.equal(r.status, 400);
+      assert.deepEqual(r.json, {
+        error: 'invalid_request',
+        error_description: 'refresh_token required',
+      });
+    }
+  });
+
   test('an unknown refresh token is refused', async () => {
     const r = await refresh('nope');
     assert.equal(r.status, 400);
