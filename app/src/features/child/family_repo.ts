@@ -560,9 +560,14 @@ export class FamilyRepo {
   }
 
   async renameElder(memberId: string, name: string): Promise<void> {
-    check(
-      await boundedQuery('rename', this.db.from('members').update({ name }).eq('id', memberId)),
+    const rows = check(
+      await boundedQuery(
+        'rename',
+        this.db.from('members').update({ name }).eq('id', memberId).select('id'),
+      ),
     );
+    // Row-level security skips a row the caller may not write without an error.
+    if (!Array.isArray(rows) || rows.length === 0) throw new Error('rename: no such member');
   }
 
   async removeElder(memberId: string): Promise<void> {

@@ -24,11 +24,14 @@ export type PauseWrite = (memberId: string, value: string | null) => Promise<voi
 export const _defaultUpdate: PauseWrite = async (memberId, value) => {
   const db = supabaseClient();
   if (!db) throw new Error('backend not configured');
-  const { error } = await boundedQuery(
+  const { data, error } = await boundedQuery(
     'pause',
-    db.from('members').update({ paused_until: value }).eq('id', memberId),
+    db.from('members').update({ paused_until: value }).eq('id', memberId).select('id'),
   );
   if (error) throw new Error(error.message);
+  // A row the caller may no longer write (a lost session, a removed elder) is left
+  // alone without an error: only the returned row says the pause is in place.
+  if (!Array.isArray(data) || data.length === 0) throw new Error('pause: no such member');
 };
 
 /** Which option is in force for a stored end, at `now`. */

@@ -1,9 +1,11 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { kPauseIndefinitely, kPauseIndefinitelyIso } from '../../../core/domain/pause';
 import { knPauseOnUntilFmt, knPauseUntilFmt, setRuvoLang } from '../../../core/l10n/strings';
 import { ruvoWhenText } from '../../../core/l10n/when_text';
-import { PauseSheet, type PauseWrite } from '../pause_sheet';
+import { setSupabaseClient } from '../../../core/api/supabase_boot';
+import { PauseSheet, _defaultUpdate, type PauseWrite } from '../pause_sheet';
 import { deferred } from '../testing/fake_family_repo';
 import { renderChild } from '../testing/render_child';
 
@@ -144,5 +146,29 @@ describe('writes', () => {
     await fireEvent.press(screen.getByTestId('pause48'));
     expect(update).toHaveBeenCalledTimes(2);
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the stored write', () => {
+  // The update's answer: the rows it changed, as the backend sends them back.
+  function clientAnswering(rows: unknown[]) {
+    const query = {
+      eq: () => query,
+      select: () => query,
+      abortSignal: () => Promise.resolve({ data: rows, error: null, status: 200 }),
+    };
+    return { from: () => ({ update: () => query }) } as unknown as SupabaseClient;
+  }
+
+  afterEach(() => setSupabaseClient(null));
+
+  test.each<[string, unknown[], boolean]>([
+    ['the elder row changed', [{ id: 'e1' }], true],
+    ['no row the caller may write (a lost session, a removed elder)', [], false],
+  ])('%s: done only when the row came back', async (_, rows, done) => {
+    setSupabaseClient(clientAnswering(rows));
+    const write = _defaultUpdate('e1', null);
+    if (done) await expect(write).resolves.toBeUndefined();
+    else await expect(write).rejects.toThrow();
   });
 });

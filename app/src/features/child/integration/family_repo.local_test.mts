@@ -244,6 +244,15 @@ describe('FamilyRepo', () => {
     assert.ok(names.includes(hundred));
     await repo.renameElder(fam.elderMemberId, 'Granny');
   });
+
+  test("a rename the backend's rules keep from the row fails instead of passing for done", async () => {
+    const outsider = new FamilyRepo(await otherFamilyChild(), noFunctions);
+    await assert.rejects(() => outsider.renameElder(fam.elderMemberId, 'Mallory'));
+    const names = (await new FamilyRepo(fam.child.client, noFunctions).loadElders()).map(
+      (e) => e.name,
+    );
+    assert.ok(!names.includes('Mallory'));
+  });
 });
 
 describe('StatsRepo', () => {
