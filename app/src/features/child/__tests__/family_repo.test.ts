@@ -522,7 +522,7 @@ describe('FamilyRepo calls are bounded and tell a refusal from a failure', () =>
           eq: () => ({ order: () => query }),
           order: () => ({ limit: () => query }),
         }),
-        update: () => ({ eq: () => query }),
+        update: () => ({ eq: () => ({ select: () => query }) }),
       }),
     };
     return new FamilyRepo(db as unknown as SupabaseClient, () => ({ callFunction: jest.fn() }));
