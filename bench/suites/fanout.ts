@@ -18,6 +18,7 @@ const WARMUP = 10;
 const OTHER_FAMILIES = 100;
 const IDLE = 1_000;
 const TIMEOUT_MS = 10_000;
+const HEARTBEAT_MS = 25_000;
 
 const deadline = <T>(p: Promise<T>, what: string): Promise<T> => untilDeadline(p, what, TIMEOUT_MS);
 
@@ -56,6 +57,17 @@ async function idleSubscriber(server: LocalServer, f: BenchFamily): Promise<WebS
     }),
   );
   await deadline(joined, 'idle join');
+  // Idle, not silent: realtime-js beats every 25 s, and the server closes a socket
+  // that says nothing for a minute.
+  let ref = 1;
+  const beat = setInterval(() => {
+    ref += 1;
+    ws.send(
+      JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: String(ref) }),
+    );
+  }, HEARTBEAT_MS);
+  beat.unref();
+  ws.once('close', () => clearInterval(beat));
   return ws;
 }
 
