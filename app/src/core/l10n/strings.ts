@@ -110,6 +110,7 @@ const en = {
   knCodeTooShort: 'Enter all six digits of the code',
   knMemberTaken: 'This spot in the family is already taken — ask for a new code',
   knJoinServerError: 'Server error — try again',
+  knJoinOffline: 'No connection — check the internet and try again',
   knCreateFailed: "Couldn't create the family — check the connection",
   knShareTextFmt: 'RUVO family code: {code}',
   knNoBackend:
@@ -485,6 +486,7 @@ const ru: Readonly<Record<StringKey, string>> = {
   knCodeTooShort: 'Введите все шесть цифр кода',
   knMemberTaken: 'Это место в семье уже занято — попросите новый код',
   knJoinServerError: 'Сбой сервера — попробуйте ещё раз',
+  knJoinOffline: 'Нет связи — проверьте интернет и попробуйте ещё раз',
   knCreateFailed: 'Не удалось создать семью — проверьте связь',
   knShareTextFmt: 'Код для входа в семью RUVO: {code}',
   knNoBackend:

@@ -1,4 +1,5 @@
 import { FunctionError } from '../../core/api/functions_client';
+import { TimeoutError } from '../../core/api/timeout';
 import type { StringKey } from '../../core/l10n/strings';
 import { kCodeLength } from './code_cells_model';
 
@@ -56,8 +57,13 @@ export function retryAfterOf(e: unknown): number | null {
 
 /** Maps a failed join to the message the user sees. */
 export function joinErrorKey(e: unknown): StringKey {
+  // No answer is not a wrong code: an elder told to check the digits of a right one
+  // types them again and again while the connection is what failed.
+  if (e instanceof TimeoutError) return 'knJoinOffline';
   const status = e instanceof FunctionError ? e.status : null;
   switch (status) {
+    case 0:
+      return 'knJoinOffline';
     case 401:
       return 'knSessionNotReady';
     case 404:
@@ -67,6 +73,9 @@ export function joinErrorKey(e: unknown): StringKey {
     case 429:
       return 'knTooManyAttempts';
     case 500:
+    case 502:
+    case 503:
+    case 504:
       return 'knJoinServerError';
     default:
       return 'knCodeRejected';

@@ -142,8 +142,9 @@ describe('error table', () => {
     [new FunctionError(429, {}), 'knTooManyAttempts'],
     [new FunctionError(500, {}), 'knJoinServerError'],
     [new FunctionError(403, {}), 'knCodeRejected'],
-    [new FunctionError(0, 'network'), 'knCodeRejected'],
-    [new TimeoutError('function join-family', 15000), 'knCodeRejected'],
+    [new FunctionError(503, { error: 'database unavailable' }), 'knJoinServerError'],
+    [new FunctionError(0, 'network'), 'knJoinOffline'],
+    [new TimeoutError('function join-family', 15000), 'knJoinOffline'],
     ['no family in the answer', 'knCodeRejected'],
     ['no member in the answer', 'knCodeRejected'],
   ] as const)('%p → %s', async (failure, key) => {
