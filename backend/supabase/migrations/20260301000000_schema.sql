@@ -73,6 +73,8 @@ create table public.alerts (
   deadline_at timestamptz,
   repeat_count integer not null default 0,
   next_repeat_at timestamptz,
+  -- for an SOS: when the phone first tried to send it, which tells a resend from a new call
+  client_at timestamptz,
   created_at timestamptz not null default now(),
   constraint alerts_resolution_consistent check ((status = 'open') = (resolved_at is null))
 );

@@ -120,8 +120,14 @@ begin
 end
 $$;
 
--- A repeat SOS inside this window after the previous one is taken as the same call for help.
-create function public.api_sos(p_uid uuid, p_now timestamptz, p_lat double precision, p_lng double precision)
+-- p_at is when the phone first tried to send this SOS: the same p_at again is a resend
+-- after a lost answer. A new call for help is never held back because another one
+-- was just cleared. Without p_at (older apps), a repeat inside a minute is taken as
+-- the same call.
+create function public.api_sos(
+  p_uid uuid, p_now timestamptz, p_lat double precision, p_lng double precision,
+  p_at timestamptz default null
+)
 returns jsonb
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -146,14 +152,17 @@ begin
   if open_id is not null then
     return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'open_alert', 'alert_id', open_id));
   end if;
-  if exists (select 1 from public.alerts
-              where member_id = me.id and alert_type = 'sos'
-                and triggered_at > p_now - interval '60 seconds') then
+  -- the caller holds the elder's row lock, so a resend cannot race its original
+  if (p_at is not null and exists (select 1 from public.alerts
+                                    where member_id = me.id and alert_type = 'sos' and client_at = p_at))
+     or (p_at is null and exists (select 1 from public.alerts
+                                   where member_id = me.id and alert_type = 'sos'
+                                     and triggered_at > p_now - interval '60 seconds')) then
     return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'deduped'));
   end if;
 
-  insert into public.alerts (family_id, member_id, alert_type, triggered_at, lat, lng)
-  values (me.family_id, me.id, 'sos', p_now, p_lat, p_lng)
+  insert into public.alerts (family_id, member_id, alert_type, triggered_at, lat, lng, client_at)
+  values (me.family_id, me.id, 'sos', p_now, p_lat, p_lng, p_at)
   on conflict (member_id, alert_type) where status = 'open' do nothing
   returning id into new_id;
   if new_id is null then
@@ -635,7 +644,7 @@ revoke all on function public.api_reply(integer, jsonb), public.api_error(intege
   public.touch_device_seen(uuid, timestamptz),
   public.record_press(uuid, timestamptz, timestamptz, text),
   public.api_check_in(uuid, timestamptz, timestamptz, text),
-  public.api_sos(uuid, timestamptz, double precision, double precision),
+  public.api_sos(uuid, timestamptz, double precision, double precision, timestamptz),
   public.api_resolve_alert(uuid, timestamptz, uuid),
   public.api_user_settings(uuid, timestamptz, boolean, text),
   public.api_remove_member(uuid, timestamptz, uuid),
@@ -651,7 +660,7 @@ revoke all on function public.api_reply(integer, jsonb), public.api_error(intege
 
 grant execute on function
   public.api_check_in(uuid, timestamptz, timestamptz, text),
-  public.api_sos(uuid, timestamptz, double precision, double precision),
+  public.api_sos(uuid, timestamptz, double precision, double precision, timestamptz),
   public.api_resolve_alert(uuid, timestamptz, uuid),
   public.api_user_settings(uuid, timestamptz, boolean, text),
   public.api_remove_member(uuid, timestamptz, uuid),

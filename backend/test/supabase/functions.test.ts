@@ -301,6 +301,29 @@ describe('sos', () => {
     server.clock.advance(MINUTE);
     assert.equal((await ok(server, 'sos', {}, f.elder)).ok, true);
   });
+
+  test('with the time the phone first sent it: a resend is deduped, a new call right after a cleared one opens', async () => {
+    const f = await familyWithElder(server);
+    const at = iso(server.clock.now().getTime());
+    const first = await ok(server, 'sos', { at }, f.elder);
+    assert.equal(first.ok, true);
+    await ok(server, 'resolve-alert', { alert_id: first.alert_id }, f.child);
+    server.clock.advance(10_000);
+    // the first answer was lost and the phone sends the same SOS again
+    assert.deepEqual(await ok(server, 'sos', { at }, f.elder), { ok: false, reason: 'deduped' });
+    // she needs help again seconds after the first was cleared
+    const again = await ok(server, 'sos', { at: iso(server.clock.now().getTime()) }, f.elder);
+    assert.equal(again.ok, true);
+    assert.notEqual(again.alert_id, first.alert_id);
+    assert.deepEqual(
+      (await openAlerts(f)).map((a) => a.id),
+      [again.alert_id],
+    );
+    for (const bad of ['yesterday', 12, '2019-01-01T00:00:00Z']) {
+      const r = await callFn(server, 'sos', { at: bad }, f.elder);
+      assert.equal(r.status, 400, `at ${JSON.stringify(bad)}`);
+    }
+  });
 });
 
 describe('resolve-alert', () => {

@@ -83,13 +83,15 @@ export class FunctionsCheckInSink implements CheckInSink {
     let status: number | null = null;
     try {
       if (kind === 'sos') {
-        // The backend stamps the SOS when it arrives; any 2xx answer settles it.
-        const located = lat != null && lng != null;
+        // The backend stamps the SOS when it arrives; any 2xx answer settles it. Its
+        // first time tells the backend a resend from a new call for help.
+        const body: FunctionBody = lat != null && lng != null ? { lat, lng } : {};
+        body.at = at.toISOString();
         try {
-          await this.call('sos', located ? { lat, lng } : {});
+          await this.call('sos', body);
         } catch (e) {
-          // A position the server will not take must not hold back the call for help.
-          if (!located || !(e instanceof FunctionError) || e.status !== 400) throw e;
+          // A position or time the server will not take must not hold back the call for help.
+          if (!(e instanceof FunctionError) || e.status !== 400) throw e;
           await this.call('sos', {});
         }
         outcome = CheckInSendOutcome.delivered;

@@ -163,8 +163,10 @@ export class SupabaseFunctionsClient {
     return this.callFunction('ack-alert', { alert_id: alertId });
   }
 
-  sos(lat?: number | null, lng?: number | null): Promise<FunctionResponse> {
+  /** `at`: when this SOS was first sent; its resends carry the same time. */
+  sos(lat?: number | null, lng?: number | null, at?: Date | null): Promise<FunctionResponse> {
     const body: FunctionBody = lat != null && lng != null ? { lat, lng } : {};
+    if (at) body.at = at.toISOString();
     return this.callFunction('sos', body);
   }
 

@@ -19,7 +19,7 @@ export type SosLocationFix = { readonly lat: number; readonly lng: number };
 /** What the elder home uses of the outbox. */
 export type ElderOutbox = {
   record(at: Date): unknown;
-  enqueueSos(lat: number | null, lng: number | null): Promise<void>;
+  enqueueSos(lat: number | null, lng: number | null, at: Date): Promise<void>;
   flush(): unknown;
   /** Sends now, forgetting the back-off: the connection or the app came back. */
   nudge(): unknown;
@@ -55,7 +55,7 @@ export type ElderHomeDeps = {
    */
   checkPlace(memberId: string, deviceSecret: string | null): Promise<PlaceAnswer>;
   /** The `sos` function's decoded answer; raises on any failure. */
-  callSos(lat: number | null, lng: number | null): Promise<unknown>;
+  callSos(lat: number | null, lng: number | null, at: Date): Promise<unknown>;
   writeWidgetHeader(text: string): Promise<void>;
   /** Calls back when the connection returns after a loss; returns its release. */
   onReconnected(listener: () => void): () => void;
@@ -429,22 +429,24 @@ export class ElderHomeController {
 
   async _sendSos(): Promise<SosAnswer> {
     const location = await this._takeSosLocation();
+    // One time for this SOS and its queued resends: the backend tells them from a new call.
+    const at = this.deps.now();
     try {
       const answer = classifySosData(
-        await this.deps.callSos(location?.lat ?? null, location?.lng ?? null),
+        await this.deps.callSos(location?.lat ?? null, location?.lng ?? null, at),
       );
-      if (answer === 'queued') return await this._sosToQueue(location);
+      if (answer === 'queued') return await this._sosToQueue(location, at);
       return answer;
     } catch {
-      return this._sosToQueue(location);
+      return this._sosToQueue(location, at);
     }
   }
 
-  private async _sosToQueue(location: SosLocationFix | null): Promise<'queued'> {
+  private async _sosToQueue(location: SosLocationFix | null, at: Date): Promise<'queued'> {
     const q = this._queue;
     if (q) {
       try {
-        await q.enqueueSos(location?.lat ?? null, location?.lng ?? null);
+        await q.enqueueSos(location?.lat ?? null, location?.lng ?? null, at);
       } catch {
         // Not on disk, but held in memory: the run below still sends it.
       }

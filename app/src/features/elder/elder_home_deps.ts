@@ -32,7 +32,7 @@ export function functionsOutbox(hooks: ElderOutboxHooks): ElderOutbox {
   const queue = new CheckInQueue(sink, { onChanged: hooks.onChanged });
   return {
     record: (at) => queue.record(at),
-    enqueueSos: (lat, lng) => queue.enqueue({ kind: 'sos', lat, lng }),
+    enqueueSos: (lat, lng, at) => queue.enqueue({ kind: 'sos', lat, lng, at }),
     flush: () => queue.flush(),
     nudge: () => queue.nudge(),
     stop: () => queue.stop(),
@@ -47,7 +47,7 @@ export const defaultElderHomeDeps: ElderHomeDeps = {
   queryMemberRows: (id) => memberRowQuery()(id),
   watchMemberRows: (id, onRows) => memberRowWatcher()(id, onRows),
   checkPlace: (memberId, secret) => checkMyPlace(memberId, secret),
-  callSos: async (lat, lng) => (await SupabaseFunctionsClient.instance.sos(lat, lng)).data,
+  callSos: async (lat, lng, at) => (await SupabaseFunctionsClient.instance.sos(lat, lng, at)).data,
   writeWidgetHeader: writeElderWidgetHeader,
   onReconnected: (listener) => connectivity.onRestored(listener),
   onResumed: (listener) => onAppResumed(listener),

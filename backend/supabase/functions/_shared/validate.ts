@@ -190,6 +190,14 @@ export function requiredInstant(body: JsonObject, key: string, now: Date = new D
   return new Date(ms).toISOString();
 }
 
+export function optionalInstant(
+  body: JsonObject,
+  key: string,
+  now: Date = new Date(),
+): string | null {
+  return present(body, key) ? requiredInstant(body, key, now) : null;
+}
+
 // Both coordinates or neither.
 export function optionalLocation(body: JsonObject): { lat: number; lng: number } | null {
   const hasLat = present(body, 'lat');

@@ -40,6 +40,7 @@ describe('classifyCheckInData', () => {
 
 describe('FunctionsCheckInSink', () => {
   const at = new Date(Date.UTC(2025, 2, 1, 7, 15, 0, 123));
+  const sentAt = '2025-03-01T07:15:00.123Z';
 
   function sinkWith(answer: (name: string, body: FunctionBody) => Promise<unknown>) {
     const calls: [string, FunctionBody][] = [];
@@ -67,10 +68,10 @@ describe('FunctionsCheckInSink', () => {
   });
 
   test.each([
-    ['with both coordinates', 55.75, 37.6, { lat: 55.75, lng: 37.6 }],
-    ['without coordinates', undefined, undefined, {}],
-    ['with only one coordinate', 55.75, null, {}],
-  ])('an SOS %s', async (_n, lat, lng, body) => {
+    ['with both coordinates', 55.75, 37.6, { lat: 55.75, lng: 37.6, at: sentAt }],
+    ['without coordinates', undefined, undefined, { at: sentAt }],
+    ['with only one coordinate', 55.75, null, { at: sentAt }],
+  ])('an SOS %s, with the time it was first sent', async (_n, lat, lng, body) => {
     const t = sinkWith(async () => ({ ok: false, reason: 'open_alert' }));
     // Any 2xx answer settles the SOS, even one saying an alert is already open.
     expect(await t.sink.send(at, 'sos', 'app', lat, lng)).toBe('delivered');
@@ -99,9 +100,20 @@ describe('FunctionsCheckInSink', () => {
   });
 
   test.each([
-    ['a refused position is sent again without it', [400], 'delivered', [{ lat: 95, lng: 1 }, {}]],
-    ['other failures are not retried here', [500], 'rejected', [{ lat: 95, lng: 1 }]],
-    ['a 400 without a position is an SOS refusal like any other', [400, 400], 'rejected', [{}]],
+    [
+      'a refused position is sent again without it',
+      [400],
+      'delivered',
+      [{ lat: 95, lng: 1, at: sentAt }, {}],
+    ],
+    ['a refused time is sent again without it', [400], 'delivered', [{ at: sentAt }, {}]],
+    ['other failures are not retried here', [500], 'rejected', [{ lat: 95, lng: 1, at: sentAt }]],
+    [
+      'a bare SOS refused too is a refusal like any other',
+      [400, 400],
+      'rejected',
+      [{ at: sentAt }, {}],
+    ],
   ] as const)('an SOS: %s', async (_n, failures, outcome, bodies) => {
     const left: number[] = [...failures];
     const t = sinkWith(async () => {

@@ -127,6 +127,12 @@ describe('SupabaseFunctionsClient', () => {
     ['sos with half a position', (c: SupabaseFunctionsClient) => c.sos(55.75, null), 'sos', {}],
     ['sos without position', (c: SupabaseFunctionsClient) => c.sos(), 'sos', {}],
     [
+      'sos with the time it was first sent',
+      (c: SupabaseFunctionsClient) => c.sos(null, null, new Date(Date.UTC(2025, 2, 1, 7, 15))),
+      'sos',
+      { at: '2025-03-01T07:15:00.000Z' },
+    ],
+    [
       'userSettings with both',
       (c: SupabaseFunctionsClient) => c.userSettings('ru', false),
       'user-settings',

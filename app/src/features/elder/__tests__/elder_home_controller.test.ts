@@ -1,3 +1,4 @@
+import { TimeoutError } from '../../../core/api/timeout';
 import { FunctionError } from '../../../core/api/functions_client';
 import { memoryPrefs, PrefKeys, type Prefs } from '../../../core/prefs/prefs';
 import {
@@ -17,6 +18,7 @@ type Harness = {
   outbox: ElderOutbox & {
     records: Date[];
     sos: { lat: number | null; lng: number | null }[];
+    sosTimes: Date[];
     flushes: number;
     nudges: number;
     stopped: boolean;
@@ -58,14 +60,16 @@ async function harness(opts: {
   const outbox: Harness['outbox'] = {
     records: [],
     sos: [],
+    sosTimes: [],
     flushes: 0,
     nudges: 0,
     stopped: false,
     record(at) {
       this.records.push(at);
     },
-    async enqueueSos(lat, lng) {
+    async enqueueSos(lat, lng, at) {
       this.sos.push({ lat, lng });
+      this.sosTimes.push(at);
     },
     flush() {
       this.flushes++;
@@ -489,6 +493,21 @@ describe('SOS', () => {
       [55.75, 37.6],
       [null, null],
     ]);
+  });
+
+  test('the queued SOS carries the time the direct call sent, so the backend knows it for a resend', async () => {
+    const sent: Date[] = [];
+    const h = await harness({
+      now: new Date('2025-03-10T12:00:00.250Z'),
+      callSos: async (_lat, _lng, at) => {
+        sent.push(at);
+        throw new TimeoutError('function sos', 15000);
+      },
+    });
+    h.c.start();
+    await expect(h.c._sendSos()).resolves.toBe('queued');
+    expect(sent).toEqual([new Date('2025-03-10T12:00:00.250Z')]);
+    expect(h.outbox.sosTimes).toEqual(sent);
   });
 
   test('the queued SOS keeps the location when the direct call fails', async () => {
