@@ -97,7 +97,13 @@ export function EventFeedView({
           <View style={styles.row}>
             <Icon source={r.icon} size={18} color={r.color} />
             <View style={styles.rowBody}>
-              <Text style={styles.text}>{r.text}</Text>
+              <Text
+                style={styles.text}
+                // the line names only the elder; its red icon, which a screen reader skips, says SOS
+                accessibilityLabel={r.e.kind === 'sos' ? `${S('knChipSos')}: ${r.text}` : undefined}
+              >
+                {r.text}
+              </Text>
               {r.e.lat != null && r.e.lng != null ? (
                 <Pressable
                   testID="feedOpenMap"

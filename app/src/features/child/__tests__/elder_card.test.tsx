@@ -385,6 +385,22 @@ describe('EventFeedView', () => {
     expect(screen.queryByTestId('eventFeed')).toBeNull();
   });
 
+  test('a screen reader hears which line is an SOS', async () => {
+    await renderChild(
+      <EventFeedView
+        events={[
+          { at, kind: 'sos', name: 'Mum' },
+          { at, kind: 'alarm', name: 'Dad' },
+        ]}
+        onOpenMap={jest.fn()}
+      />,
+    );
+    const sos = _rowText({ at, kind: 'sos', name: 'Mum' })!;
+    expect(screen.getByText(sos).props.accessibilityLabel).toBe(`SOS: ${sos}`);
+    const alarm = _rowText({ at, kind: 'alarm', name: 'Dad' })!;
+    expect(screen.getByText(alarm).props.accessibilityLabel).toBeUndefined();
+  });
+
   test('map links only with both coordinates', async () => {
     const onOpenMap = jest.fn();
     await renderChild(
