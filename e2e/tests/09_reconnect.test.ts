@@ -62,6 +62,9 @@ flow(
     await elder.context.clock.runFor(36_000);
     assert.equal(storedOutbox(await elder.storage(), 'pending_sos').length, 1);
     assert.deepEqual(await alertsOf(sys.backend, elderId), []);
+    // Back on her home, she still reads that her call for help waits.
+    await gone(elder.id('sosOverlay'));
+    await visible(elder.id('elderSosWaiting'));
 
     await elder.context.setOffline(false);
     const { found, ms } = await deliveredWithin(10_000, 'the SOS on the server', async () => {
@@ -71,6 +74,7 @@ flow(
     assert.ok(ms <= 10_000, `delivered ${ms} ms after reconnecting`);
     assert.equal(found[0].alert_type, 'sos');
     await visible(caregiver.id(`alert-banner-${found[0].id}`));
+    await gone(elder.id('elderSosWaiting'));
     assertNoPageErrors(caregiver, elder);
   },
 );

@@ -69,7 +69,8 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
           onReset={props.onReset}
           sendSos={() => controller._sendSos()}
           onSosCountdownStart={() => controller._startSosLocationCapture()}
-          pendingCount={controller.waitingCount()}
+          pendingCount={controller.waitingPressCount()}
+          sosWaiting={controller.sosWaiting()}
           rejectionHint={hintKey ? S(hintKey) : null}
           widgetHintShown={controller._widgetHintShown}
           onWidgetHintShown={() => controller._onWidgetHintShown()}

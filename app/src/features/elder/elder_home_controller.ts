@@ -26,6 +26,8 @@ export type ElderOutbox = {
   stop(): void;
   /** SOS plus check-in entries now waiting. */
   pendingCount(): number;
+  /** The SOS entries among them. */
+  pendingSosCount(): number;
 };
 
 export type ElderOutboxHooks = {
@@ -202,6 +204,21 @@ export class ElderHomeController {
     if (n === 0) return 0;
     if (this._rejectStatus !== undefined) return n;
     return this._lastOutcome === 'offline' || this.deps.isOnline() === false ? n : 0;
+  }
+
+  /** A call for help sits in the outbox: the home says so on a line of its own. */
+  sosWaiting(): boolean {
+    return (this._queue?.pendingSosCount() ?? 0) > 0;
+  }
+
+  /**
+   * What the generic "will be sent" line counts: the waiting entries less the SOS
+   * ones, which have their own line, except after a refusal, whose hint is theirs too.
+   */
+  waitingPressCount(): number {
+    const n = this.waitingCount();
+    if (n === 0 || this._rejectStatus !== undefined) return n;
+    return Math.max(0, n - (this._queue?.pendingSosCount() ?? 0));
   }
 
   rejectionHintKey(): StringKey | null {

@@ -37,6 +37,7 @@ export function functionsOutbox(hooks: ElderOutboxHooks): ElderOutbox {
     nudge: () => queue.nudge(),
     stop: () => queue.stop(),
     pendingCount: () => queue.pendingCount,
+    pendingSosCount: () => queue.pendingSos.length,
   };
 }
 

@@ -75,6 +75,8 @@ export type ElderScreenProps = {
   sendSos: () => Promise<string>;
   onSosCountdownStart: () => void;
   pendingCount: number;
+  /** A call for help waits in the outbox, not yet sent. */
+  sosWaiting: boolean;
   rejectionHint: string | null;
   widgetHintShown: boolean;
   onWidgetHintShown: () => void;
@@ -490,7 +492,31 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
             { maxWidth: contentMaxWidth, paddingVertical: padV, paddingHorizontal: padH, gap },
           ]}
         >
-          <View onLayout={onHeight(setAlertH)} style={styles.cardSlot}>
+          <View onLayout={onHeight(setAlertH)} style={[styles.cardSlot, { gap }]}>
+            {props.sosWaiting ? (
+              <View
+                testID="elderSosWaiting"
+                accessible
+                accessibilityLabel={S('knSosWaitingLine')}
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+                style={[
+                  styles.sosWaiting,
+                  compact ? styles.sosWaitingCompact : null,
+                  { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
+                ]}
+              >
+                <Text
+                  style={[
+                    styles.sosWaitingText,
+                    { color: colors.danger, fontSize: fonts(20, sizes.sos) },
+                  ]}
+                >
+                  {'🆘 '}
+                  {S('knSosWaitingLine')}
+                </Text>
+              </View>
+            ) : null}
             <ElderAlertStatus view={ownAlert} />
           </View>
           {/* A screen reader hears the status line whenever it changes. */}
@@ -693,6 +719,15 @@ const styles = StyleSheet.create({
     minHeight: 96,
   },
   cardCompact: { paddingHorizontal: 12, paddingVertical: 10, minHeight: 0 },
+  sosWaiting: {
+    alignSelf: 'stretch',
+    borderWidth: 2,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  sosWaitingCompact: { paddingHorizontal: 10, paddingVertical: 6 },
+  sosWaitingText: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
   centerCol: { alignItems: 'center' },
   small: { fontSize: 18, textAlign: 'center' },
   large: { fontSize: 44, fontWeight: '700', textAlign: 'center' },

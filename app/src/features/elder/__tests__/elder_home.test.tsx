@@ -42,12 +42,14 @@ function fakeOutbox(
 ) {
   const checkins: Date[] = [];
   const sos: { lat: number | null; lng: number | null }[] = [];
+  // SOS entries go first, as in the real queue.
   const run = async () => {
-    while (checkins.length > 0) {
+    while (sos.length + checkins.length > 0) {
       const [outcome, status] = await send();
       hooks.onOutcome(outcome, status);
       if (outcome === 'delivered') {
-        checkins.shift();
+        if (sos.length > 0) sos.shift();
+        else checkins.shift();
         hooks.onChanged();
       }
       hooks.onSettled();
@@ -68,6 +70,7 @@ function fakeOutbox(
     nudge: () => run(),
     stop: () => undefined,
     pendingCount: () => checkins.length + sos.length,
+    pendingSosCount: () => sos.length,
     retry: () => run(),
   };
   return box;
@@ -191,6 +194,8 @@ test('offline, a press stays queued and says so; it is delivered when the intern
   await advance(1_500);
   expect(w.outbox!.checkins).toHaveLength(1);
   expect(statusText()).toContain('Will be sent when the internet is back');
+  // Only presses wait: no word of an SOS.
+  expect(screen.queryByTestId('elderSosWaiting')).toBeNull();
   w.online = true;
   await act(async () => w.outbox!.retry());
   expect(w.outbox!.checkins).toHaveLength(0);
@@ -245,11 +250,40 @@ describe('Need help', () => {
 
   test('a failed direct call ends in the outbox and says it is not sent yet', async () => {
     const w = await mount({ rows: [row], callSos: async () => Promise.reject(new Error('down')) });
+    w.online = false;
     await fireEvent.press(screen.getByTestId('sosButton'));
     await fireEvent.press(screen.getByTestId('sosSendNow'));
     await act(async () => undefined);
     expect(w.outbox!.sos).toEqual([{ lat: null, lng: null }]);
     expect(screen.getByTestId('sos_sent_queued')).toBeTruthy();
+  });
+
+  test('a queued SOS has its own line on the home until it is delivered', async () => {
+    const w = await mount({ rows: [row], callSos: async () => Promise.reject(new Error('down')) });
+    w.online = false;
+    await fireEvent.press(screen.getByTestId('sosButton'));
+    await fireEvent.press(screen.getByTestId('sosSendNow'));
+    await act(async () => undefined);
+    await advance(10_000);
+    expect(screen.queryByTestId('sosOverlay')).toBeNull();
+    const line = screen.getByTestId('elderSosWaiting');
+    expect(line.props.accessibilityLabel).toBe(
+      'Your SOS will be sent as soon as the connection is back',
+    );
+    // The SOS line says it; the generic one is for presses.
+    expect(screen.queryByText('Will be sent when the internet is back')).toBeNull();
+
+    // A press waiting beside it keeps the generic line under the press.
+    await fireEvent.press(screen.getByTestId('elder_button'));
+    await act(async () => undefined);
+    await advance(1_500);
+    expect(statusText()).toContain('Will be sent when the internet is back');
+    expect(screen.getByTestId('elderSosWaiting')).toBeTruthy();
+
+    w.online = true;
+    await act(async () => w.outbox!.retry());
+    expect(w.outbox!.sos).toEqual([]);
+    expect(screen.queryByTestId('elderSosWaiting')).toBeNull();
   });
 
   test.each([1_000, 2_000, 3_000, 4_000])('Cancel after %i ms sends nothing', async (ms) => {

@@ -83,6 +83,9 @@ async function harness(opts: {
     pendingCount() {
       return this.records.length + this.sos.length;
     },
+    pendingSosCount() {
+      return this.sos.length;
+    },
   };
   let listener: ((rows: readonly MemberRow[]) => void) | null = null;
   const watched: string[] = [];
@@ -419,6 +422,29 @@ describe('press and send results', () => {
     if (outcome) h.hooks().onOutcome(outcome, outcome === 'rejected' ? 500 : null);
     expect(h.c.waitingCount()).toBe(waiting);
   });
+
+  test.each([
+    { name: 'offline', outcome: 'offline', status: null, presses: 0, generic: 0 },
+    { name: 'offline with a press', outcome: 'offline', status: null, presses: 1, generic: 1 },
+    // The refusal hint stands for the SOS too.
+    { name: 'refused', outcome: 'rejected', status: 401, presses: 0, generic: 1 },
+  ] as const)(
+    'a queued SOS has its own line; the generic line counts $generic when $name',
+    async ({ outcome, status, presses, generic }) => {
+      const h = await harness({
+        query: async () => [row()],
+        callSos: async () => Promise.reject(new Error('down')),
+      });
+      h.c.start();
+      await flush();
+      expect(h.c.sosWaiting()).toBe(false);
+      await h.c._sendSos();
+      for (let i = 0; i < presses; i++) h.c._onPressed();
+      h.hooks().onOutcome(outcome, status);
+      expect(h.c.sosWaiting()).toBe(true);
+      expect(h.c.waitingPressCount()).toBe(generic);
+    },
+  );
 
   test('the connection coming back and the app coming to the front send at once', async () => {
     const h = await harness({ query: async () => [row()] });

@@ -56,6 +56,7 @@ function props(over: Partial<ElderScreenProps> = {}): ElderScreenProps {
     sendSos: jest.fn(async () => 'ok'),
     onSosCountdownStart: jest.fn(),
     pendingCount: 0,
+    sosWaiting: false,
     rejectionHint: null,
     widgetHintShown: true,
     onWidgetHintShown: jest.fn(),
