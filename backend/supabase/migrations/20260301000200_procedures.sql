@@ -84,6 +84,10 @@ begin
     when 'alarm_cleared' then
       title := case when ru then 'Тревога снята: ' || n else 'Alarm cleared: ' || n end;
       body := case when ru then 'Близкий из семьи дал отбой' else 'A family member gave the all clear' end;
+    when 'alarm_rescheduled' then
+      title := case when ru then 'Тревога снята: ' || n else 'Alarm cleared: ' || n end;
+      body := case when ru then 'Интервал продлён — срок нажатия ещё не прошёл'
+                   else 'The check-in interval was lengthened; the deadline hasn''t passed yet' end;
     when 'sos' then
       title := case when ru then 'SOS: ' || n || ' просит помощи' else 'SOS: ' || n || ' needs help' end;
       body := case when ru then 'Откройте приложение RUVO' else 'Open the RUVO app' end;

@@ -18,6 +18,7 @@ import {
   startServer,
 } from './helpers.ts';
 import type { Family, Server } from './helpers.ts';
+import { eventually } from '../local/helpers.ts';
 
 let server: Server;
 const T0 = Math.floor(Date.now() / 1000) * 1000;
@@ -134,4 +135,99 @@ describe('a new deadline missed while an older alarm is still open', () => {
     // the countdown started again at the claim
     assert.deepEqual(await at(f, quiet + DAY), ['alarm']);
   });
+});
+
+describe('an open alarm meets a new interval', () => {
+  // The elder pressed `ago` before now under a `from`-day interval, the alarm went
+  // off and repeated once; now a caregiver sets `to` days. The change is made at
+  // the database's own time (what the trigger reads), so the clock is back at now.
+  const cases = [
+    { label: 'lengthened past now', ago: DAY + 40 * MINUTE, from: 1, to: 3, cleared: true },
+    // the new deadline has passed too: the engine replaces the alarm with one for it
+    {
+      label: 'lengthened, still overdue',
+      ago: 2 * DAY + 40 * MINUTE,
+      from: 1,
+      to: 2,
+      cleared: false,
+    },
+    { label: 'shortened', ago: 3 * DAY + 40 * MINUTE, from: 3, to: 1, cleared: false },
+  ];
+  for (const c of cases) {
+    test(`${c.label}: the alarm ${c.cleared ? 'is cleared by the system' : 'stays open'}`, async (t) => {
+      const now = Date.now();
+      const pressed = now - c.ago;
+      server.clock.set(pressed);
+      const f = await familyWithElder(server);
+      const second = await signIn(server);
+      const code = await codeValidNow(server, f.familyId);
+      const joined = await ok(
+        server,
+        'join-family',
+        { code, role: 'child', name: 'Boris' },
+        second,
+      );
+      const secondId = (joined.member as { id: string }).id;
+      await setPushToken(second, secondId, `tok-second-${secondId}`);
+      if (c.from !== 1) await setElder(f, { checkin_interval_days: c.from });
+      await ok(server, 'check-in', { source: 'app', at: iso(pressed) }, f.elder);
+      await forgetPushes(server);
+      const deadline = pressed + c.from * DAY;
+      assert.deepEqual(await at(f, deadline), ['alarm']);
+      assert.deepEqual(await at(f, deadline + 30 * MINUTE), ['repeat']);
+
+      const seen: Record<string, unknown>[] = [];
+      t.after(async () => {
+        await second.client.removeAllChannels();
+        second.client.realtime.disconnect();
+      });
+      const channel = second.client.channel(`family:${f.familyId}`, { config: { private: true } });
+      channel.on('broadcast', { event: 'UPDATE' }, (m) => {
+        const p = m.payload as { table?: string; record?: Record<string, unknown> };
+        if (p.table === 'alerts' && p.record) seen.push(p.record);
+      });
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(err ?? new Error(status));
+        }),
+      );
+
+      server.clock.set(now);
+      await setElder(f, { checkin_interval_days: c.to });
+      const [alert] = await missedAlerts(f);
+      assert.deepEqual(
+        [alert?.status, alert?.resolved_by],
+        c.cleared ? ['resolved', 'system'] : ['open', null],
+      );
+
+      // the caregiver who made the change knows; the other one is told why it cleared
+      // (queued at the database's time, a moment past the clock's)
+      server.clock.set(Date.now());
+      server.clearPushes();
+      await server.runJob('push-dispatch');
+      const to = (token: string) => server.pushes.filter((p) => p.token === token);
+      assert.deepEqual(to(`tok-child-${f.childMemberId}`), []);
+      assert.deepEqual(
+        to(`tok-second-${secondId}`).map((p) => [p.type, p.title]),
+        c.cleared ? [['all_clear', 'Alarm cleared: Grandma']] : [],
+      );
+
+      if (c.cleared) {
+        await eventually('the cleared alarm on the family topic', () =>
+          seen.some((r) => r.status === 'resolved' && r.resolved_by === 'system'),
+        );
+      }
+
+      // the next ticks: nothing once cleared; otherwise the old alarm's repeat and
+      // escalation, or (its deadline passed too) the alarm for the new deadline
+      const next = c.cleared
+        ? [[], []]
+        : c.from < c.to
+          ? [['alarm'], ['repeat']]
+          : [['repeat', 'escalation'], ['repeat']];
+      assert.deepEqual([await at(f, now + 20 * MINUTE), await at(f, now + 50 * MINUTE)], next);
+    });
+  }
 });
