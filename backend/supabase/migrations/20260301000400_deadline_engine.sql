@@ -26,27 +26,6 @@ declare
   n integer;
   handled integer := 0;
 begin
-  -- An alarm still open for an earlier deadline (the interval was lengthened, or a
-  -- new phone took the place and the countdown started again) would take the place
-  -- of the next one, and that deadline would pass with no alarm at all. Once the
-  -- next deadline is missed, the old alarm is closed by the system.
-  with stale as (
-    select al.id
-      from public.members m
-     cross join lateral (select m.last_check_in_at + make_interval(hours => 24 * m.checkin_interval_days) as d) x
-      join public.alerts al on al.member_id = m.id and al.status = 'open' and al.alert_type = 'missed'
-     where m.next_check_at <= p_now
-       and (m.paused_until is null or m.paused_until <= p_now)
-       and p_now >= x.d
-       and (m.alarmed_for is null or m.alarmed_for < x.d)
-       and coalesce(al.deadline_at, '-infinity') < x.d
-     limit lim
-       for update of al skip locked
-  )
-  update public.alerts a
-     set status = 'resolved', resolved_at = p_now, resolved_by = 'system', next_repeat_at = null
-    from stale where a.id = stale.id;
-
   -- Alarms: past the deadline and not yet alarmed for it. A reminder that was never
   -- sent is not worth sending after the deadline, so it counts as done too.
   with due as (
@@ -173,6 +152,40 @@ as $$
   delete from public.join_attempts where attempted_at < p_now - interval '1 day';
 $$;
 
+-- An alarm still open for an earlier deadline (the interval was lengthened, or a new
+-- phone took the place and the countdown started again) would take the place of the
+-- next one, and that deadline would pass with no alarm at all. Once the next deadline
+-- is missed, the old alarm is closed by the system. Once per tick, before the engine's
+-- batches: each batch scanning every due elder for it made a large tick quadratic.
+create function public.close_stale_alarms(p_now timestamptz, p_limit integer default 1000)
+returns integer
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  n integer;
+begin
+  with stale as (
+    select al.id
+      from public.members m
+     cross join lateral (select m.last_check_in_at + make_interval(hours => 24 * m.checkin_interval_days) as d) x
+      join public.alerts al on al.member_id = m.id and al.status = 'open' and al.alert_type = 'missed'
+     where m.next_check_at <= p_now
+       and (m.paused_until is null or m.paused_until <= p_now)
+       and p_now >= x.d
+       and (m.alarmed_for is null or m.alarmed_for < x.d)
+       and coalesce(al.deadline_at, '-infinity') < x.d
+     limit greatest(1, coalesce(p_limit, 1000))
+       for update of al skip locked
+  )
+  update public.alerts a
+     set status = 'resolved', resolved_at = p_now, resolved_by = 'system', next_repeat_at = null
+    from stale where a.id = stale.id;
+  get diagnostics n = row_count;
+  return n;
+end
+$$;
+
 -- One tick: batches of the engine, each in its own transaction, until nothing is
 -- due. A procedure (not a function) so it can commit between batches; it runs with
 -- the caller's rights and without a search_path setting, because a procedure with
@@ -184,6 +197,11 @@ as $$
 declare
   n integer;
 begin
+  loop
+    n := public.close_stale_alarms(p_now, p_limit);
+    commit;
+    exit when n = 0;
+  end loop;
   loop
     n := public.run_deadline_engine(p_now, p_limit);
     commit;
@@ -253,11 +271,13 @@ end
 $$;
 
 revoke all on function public.run_deadline_engine(timestamptz, integer),
+  public.close_stale_alarms(timestamptz, integer),
   public.deadline_housekeeping(timestamptz), public.claim_pushes(timestamptz, integer),
   public.finish_push(bigint, timestamptz, boolean, boolean, text)
   from public, anon, authenticated;
 revoke all on procedure public.deadline_tick(timestamptz, integer) from public, anon, authenticated;
 grant execute on function public.run_deadline_engine(timestamptz, integer),
+  public.close_stale_alarms(timestamptz, integer),
   public.deadline_housekeeping(timestamptz), public.claim_pushes(timestamptz, integer),
   public.finish_push(bigint, timestamptz, boolean, boolean, text)
   to service_role;
