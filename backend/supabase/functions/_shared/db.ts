@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { projectKeys } from './env.ts';
 import { boundedFetch, isUnavailableStatus, json, unavailable } from './http.ts';
+import { poolTls, tlsRefused } from './pg_tls.ts';
+import type { PoolTls } from './pg_tls.ts';
 import type { FunctionEnv } from './types.ts';
 
 export { requireUser } from './auth.ts';
@@ -33,30 +35,70 @@ function isApiReply(v: unknown): v is ApiReply {
 
 const pools = new Map<string, pg.Pool>();
 
-function poolFor(url: string, poolSize: string | undefined): pg.Pool {
-  let pool = pools.get(url);
+function newPool(connectionString: string, ssl: PoolTls['ssl'], poolSize: string | undefined) {
+  const pool = new pg.Pool({
+    connectionString,
+    ssl,
+    // A few per worker on the platform; a host running every request in one worker
+    // (the local server) sets more.
+    max: Number(poolSize) > 0 ? Number(poolSize) : 4,
+    idleTimeoutMillis: 10_000,
+    connectionTimeoutMillis: 5_000,
+    query_timeout: 15_000,
+    allowExitOnIdle: true,
+  });
+  // An idle connection the server drops must not bring the worker down.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+// One pool per URL and CA: both decide how it connects.
+function poolKey(env: FunctionEnv, url: string): string {
+  return `${url}\n${env.DB_SSL_ROOT_CERT ?? ''}`;
+}
+
+function poolFor(env: FunctionEnv, url: string): pg.Pool {
+  const key = poolKey(env, url);
+  let pool = pools.get(key);
   if (!pool) {
-    pool = new pg.Pool({
-      connectionString: url,
-      // A few per worker on the platform; a host running every request in one worker
-      // (the local server) sets more.
-      max: Number(poolSize) > 0 ? Number(poolSize) : 4,
-      idleTimeoutMillis: 10_000,
-      connectionTimeoutMillis: 5_000,
-      query_timeout: 15_000,
-      allowExitOnIdle: true,
-    });
-    // An idle connection the server drops must not bring the worker down.
-    pool.on('error', () => undefined);
-    pools.set(url, pool);
+    const tls = poolTls(url, env);
+    pool = newPool(tls.connectionString, tls.ssl, env.DB_POOL_SIZE);
+    if (tls.plainIfRefused) plainIfRefused.set(key, tls.connectionString);
+    pools.set(key, pool);
   }
   return pool;
+}
+
+// sslmode=prefer (and no sslmode on a remote host): a server that answers "no TLS
+// here" is then asked again in plain text, once for the worker's life.
+const plainIfRefused = new Map<string, string>();
+
+async function queryPool(
+  env: FunctionEnv,
+  url: string,
+  q: pg.QueryConfig,
+): Promise<pg.QueryResult> {
+  const key = poolKey(env, url);
+  const pool = poolFor(env, url);
+  try {
+    return await pool.query(q);
+  } catch (e) {
+    const plain = plainIfRefused.get(key);
+    if (plain === undefined || !tlsRefused(e)) throw e;
+    plainIfRefused.delete(key);
+    if (pools.get(key) === pool) {
+      pools.set(key, newPool(plain, false, env.DB_POOL_SIZE));
+      void pool.end().catch(() => undefined);
+    }
+    return await poolFor(env, url).query(q);
+  }
 }
 
 // For hosts that stop (the local server): ends every pooled connection.
 export async function closePools(): Promise<void> {
   const all = [...pools.values()];
   pools.clear();
+  plainIfRefused.clear();
   await Promise.allSettled(all.map((p) => p.end()));
 }
 
@@ -102,8 +144,11 @@ async function viaPool(
 ): Promise<unknown> {
   const { text, values } = callSql(fn, args);
   const name = env.DB_PREPARED_STATEMENTS === 'on' ? statementName(text) : undefined;
+  // A URL that cannot be used as given is a deploy mistake, a 500 with its reason in the
+  // log, not an outage.
+  poolFor(env, url);
   try {
-    const { rows } = await poolFor(url, env.DB_POOL_SIZE).query({ name, text, values });
+    const { rows } = await queryPool(env, url, { name, text, values });
     return rows[0]?.r;
   } catch (e) {
     throw sqlFailure(fn, e);
