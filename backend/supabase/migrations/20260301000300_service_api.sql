@@ -33,7 +33,8 @@ $$;
 -- Records one press of an elder (already locked by the caller). Shared by the
 -- check-in function and the widget.
 create function public.record_press(
-  p_member_id uuid, p_now timestamptz, p_at timestamptz, p_source text
+  p_member_id uuid, p_now timestamptz, p_at timestamptz, p_source text,
+  p_when timestamptz default null
 ) returns jsonb
 language plpgsql volatile
 set search_path = public, pg_temp
@@ -41,7 +42,7 @@ as $$
 declare
   me public.members;
   prev timestamptz;
-  rec timestamptz := least(p_at, p_now);
+  rec timestamptz := least(coalesce(p_when, p_at), p_now);
   new_id uuid;
   deadline timestamptz;
   cleared_missed uuid;
@@ -101,7 +102,11 @@ begin
 end
 $$;
 
-create function public.api_check_in(p_uid uuid, p_now timestamptz, p_at timestamptz, p_source text)
+-- p_at is the phone's own reading of the press, what its resends repeat; p_when is when
+-- that was on the server's clock (the phone's clock may be hours off), p_at when null.
+create function public.api_check_in(
+  p_uid uuid, p_now timestamptz, p_at timestamptz, p_source text, p_when timestamptz default null
+)
 returns jsonb
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -116,7 +121,7 @@ begin
   if me.role <> 'elder' then
     return public.api_error(403, 'only an elder checks in');
   end if;
-  return public.api_reply(200, public.record_press(me.id, p_now, p_at, p_source));
+  return public.api_reply(200, public.record_press(me.id, p_now, p_at, p_source, p_when));
 end
 $$;
 
@@ -642,8 +647,8 @@ $$;
 
 revoke all on function public.api_reply(integer, jsonb), public.api_error(integer, text),
   public.touch_device_seen(uuid, timestamptz),
-  public.record_press(uuid, timestamptz, timestamptz, text),
-  public.api_check_in(uuid, timestamptz, timestamptz, text),
+  public.record_press(uuid, timestamptz, timestamptz, text, timestamptz),
+  public.api_check_in(uuid, timestamptz, timestamptz, text, timestamptz),
   public.api_sos(uuid, timestamptz, double precision, double precision, timestamptz),
   public.api_resolve_alert(uuid, timestamptz, uuid),
   public.api_user_settings(uuid, timestamptz, boolean, text),
@@ -659,7 +664,7 @@ revoke all on function public.api_reply(integer, jsonb), public.api_error(intege
   from public, anon, authenticated;
 
 grant execute on function
-  public.api_check_in(uuid, timestamptz, timestamptz, text),
+  public.api_check_in(uuid, timestamptz, timestamptz, text, timestamptz),
   public.api_sos(uuid, timestamptz, double precision, double precision, timestamptz),
   public.api_resolve_alert(uuid, timestamptz, uuid),
   public.api_user_settings(uuid, timestamptz, boolean, text),

@@ -81,8 +81,12 @@ $$;
 -- A press changes the elder's row before it adds the check-in, so the change every
 -- dashboard shows at once (the member row) is the first its topic carries. The
 -- caller holds the elder's row lock, so the duplicate check cannot race a resend.
+-- p_at is the phone's own reading and the press's identity: a resend repeats it
+-- whatever the phone learned about its clock in between. p_when is the press on the
+-- server's clock when the phone's is off (p_at itself when not given).
 create or replace function public.record_press(
-  p_member_id uuid, p_now timestamptz, p_at timestamptz, p_source text
+  p_member_id uuid, p_now timestamptz, p_at timestamptz, p_source text,
+  p_when timestamptz default null
 ) returns jsonb
 language plpgsql volatile
 set search_path = public, pg_temp
@@ -91,8 +95,8 @@ declare
   me public.members;
   prev timestamptz;
   -- a reading before 2020 is a reset clock: the press is real, its time is arrival
-  rec timestamptz := case when p_at < timestamptz '2020-01-01 00:00:00+00' then p_now
-                          else least(p_at, p_now) end;
+  rec timestamptz := case when coalesce(p_when, p_at) < timestamptz '2020-01-01 00:00:00+00'
+                          then p_now else least(coalesce(p_when, p_at), p_now) end;
   deadline timestamptz;
   cleared_missed uuid;
   cleared_sos uuid;

@@ -253,6 +253,49 @@ describe('check-in', () => {
     });
   }
 
+  // A resend repeats the press's `at` as the phone read it, but its `sent` moves when the
+  // phone's clock is set right (or wrong) between the sends, or its offset drifts across
+  // a threshold or a step: the press still counts once, at the first send's time.
+  const P = T0 - 3 * HOUR - 10 * MINUTE; // the press, by a clock 3 h behind
+  const moved: [string, string, (number | null)[], number][] = [
+    ['3 h behind, then set right', iso(P), [T0 - 3 * HOUR, T0], T0 - 10 * MINUTE],
+    ['right, then set 3 h behind', iso(T0 - 10 * MINUTE), [T0, T0 - 3 * HOUR], T0 - 10 * MINUTE],
+    [
+      'drifting across the correction threshold',
+      iso(T0 - 10 * MINUTE),
+      [T0 - 4 * MINUTE - 50_000, T0 - 5 * MINUTE - 10_000],
+      T0 - 10 * MINUTE,
+    ],
+    [
+      'drifting across a correction step',
+      iso(P),
+      [T0 - 3 * HOUR - 2 * MINUTE - 20_000, T0 - 3 * HOUR - 2 * MINUTE - 40_000],
+      T0 - 10 * MINUTE,
+    ],
+    ['first from an app without `sent`', iso(T0 - 10 * MINUTE), [null, T0], T0 - 10 * MINUTE],
+  ];
+  for (const [clock, at, sents, recorded] of moved) {
+    test(`a press resent by a clock ${clock} counts once`, async () => {
+      const f = await familyWithElder(server);
+      for (const sent of sents) {
+        await ok(
+          server,
+          'check-in',
+          { source: 'app', at, ...(sent == null ? {} : { sent: iso(sent) }) },
+          f.elder,
+        );
+      }
+      const { data } = await f.child.client
+        .from('check_ins')
+        .select('recorded_at')
+        .eq('member_id', f.elderMemberId);
+      assert.deepEqual(
+        data?.map((r) => Date.parse(r.recorded_at as string)),
+        [recorded],
+      );
+    });
+  }
+
   test('a press from a clock reset to 1970 is recorded about when it was made', async () => {
     const f = await familyWithElder(server);
     // pressed at 00:00:05 by the reset clock, sent ten minutes later by it

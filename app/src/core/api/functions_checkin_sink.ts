@@ -1,5 +1,4 @@
 import { FunctionError, SupabaseFunctionsClient, type FunctionBody } from './functions_client';
-import { onServerClock } from './server_clock';
 
 export const CheckInSendOutcome = {
   delivered: 'delivered',
@@ -101,13 +100,14 @@ export class FunctionsCheckInSink implements CheckInSink {
         }
         outcome = CheckInSendOutcome.delivered;
       } else {
-        // On the backend's clock when this phone's is far off, so the press lands where
-        // it was made on the family's schedule. `sent` lets the backend do the same when
-        // this phone has not learned that clock yet (or cannot: the web build).
+        // Both as this phone's clock reads them: `at` is what every resend repeats, and
+        // the backend moves the press onto its own clock by how far `sent` is from it.
+        // Correcting here too would change `at` between sends once the phone learns (or
+        // changes) its offset, and the backend would count the press twice.
         const data = await this.call('check-in', {
           source,
-          at: onServerClock(at).toISOString(),
-          sent: onServerClock(this.now()).toISOString(),
+          at: at.toISOString(),
+          sent: this.now().toISOString(),
         });
         outcome = classifyCheckInData(data);
       }

@@ -46,19 +46,30 @@ describe('FunctionsCheckInSink', () => {
   const phoneNow = new Date(at.getTime() + 2 * 60_000);
   afterEach(() => resetServerClock());
 
-  test("a press from a phone whose clock is hours behind goes out on the backend's clock; an SOS keeps its time", async () => {
-    // The backend's answers say it is 3 h later than this phone thinks.
-    noteServerDate(new Date(Date.now() + 3 * 3_600_000).toUTCString(), Date.now());
+  // The backend tells a resend by its `at`, so what the phone learns about its clock
+  // between two sends (the Date header of an answer, or its own clock set right) must
+  // not change it. `sent` is the phone's clock as each request leaves, unmoved too: the
+  // backend alone corrects.
+  const H = 3_600_000;
+  test.each([
+    { name: 'offset learned between the sends', before: null, between: 3 * H },
+    { name: 'offset changed between the sends', before: 3 * H, between: -H },
+    { name: 'no offset', before: null, between: null },
+  ])("a resend keeps the phone's readings: $name", async ({ before, between }) => {
+    const learn = (offset: number | null) => {
+      resetServerClock();
+      if (offset != null) noteServerDate(new Date(Date.now() + offset).toUTCString(), Date.now());
+    };
     const { sink, calls } = sinkWith(async () => ({ ok: true }));
+    learn(before);
     await sink.send(at, 'check-in', 'app');
     await sink.send(at, 'sos', 'app');
-    expect(calls).toEqual([
-      [
-        'check-in',
-        { source: 'app', at: '2025-03-01T10:15:00.123Z', sent: '2025-03-01T10:17:00.123Z' },
-      ],
-      ['sos', { at: sentAt }],
-    ]);
+    learn(between);
+    await sink.send(at, 'check-in', 'app');
+    await sink.send(at, 'sos', 'app');
+    const checkIn = ['check-in', { source: 'app', at: sentAt, sent: '2025-03-01T07:17:00.123Z' }];
+    const sos = ['sos', { at: sentAt }];
+    expect(calls).toEqual([checkIn, sos, checkIn, sos]);
   });
 
   function sinkWith(answer: (name: string, body: FunctionBody) => Promise<unknown>) {

@@ -21,6 +21,7 @@ import {
   type CheckInSink,
 } from '../functions_checkin_sink';
 import { SupabaseFunctionsClient } from '../functions_client';
+import { noteServerDate, resetServerClock } from '../server_clock';
 import {
   authStorageKeyFor,
   createBackendClient,
@@ -80,11 +81,17 @@ afterAll(async () => {
 
 /** A fetch the test can cut off, as a phone losing its network would. */
 function switchableFetch() {
-  const state = { down: false, urls: [] as string[] };
+  // `lose`: that many function calls reach the backend but their answers are lost.
+  const state = { down: false, lose: 0, urls: [] as string[] };
   const f: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     state.urls.push(url);
     if (state.down) throw new TypeError('Network request failed');
+    if (state.lose > 0 && url.includes('/functions/v1/')) {
+      state.lose -= 1;
+      await fetch(input, init);
+      throw new TypeError('Network request failed');
+    }
     return fetch(input, init);
   };
   return { state, fetch: f };
@@ -95,7 +102,10 @@ type Phone = {
   client: SupabaseClient;
   net: ReturnType<typeof switchableFetch>;
   functions: SupabaseFunctionsClient;
-  sink: (log?: string[]) => { sink: CheckInSink; outcomes: [CheckInSendOutcome, number | null][] };
+  sink: (
+    log?: string[],
+    now?: () => Date,
+  ) => { sink: CheckInSink; outcomes: [CheckInSendOutcome, number | null][] };
 };
 
 function phone(prefs: Prefs = memoryPrefs()): Phone {
@@ -113,11 +123,12 @@ function phone(prefs: Prefs = memoryPrefs()): Phone {
     client,
     net,
     functions,
-    sink(log) {
+    sink(log, now) {
       const outcomes: [CheckInSendOutcome, number | null][] = [];
       const inner = new FunctionsCheckInSink({
         call: async (name, body) => (await functions.callFunction(name, body)).data,
         onOutcome: (o, s) => outcomes.push([o, s]),
+        now,
       });
       return {
         outcomes,
@@ -220,6 +231,48 @@ test('a resent check-in is counted once by the backend', async () => {
   expect(await sink.send(at, 'check-in', 'app')).toBe('delivered');
   expect(await sink.send(at, 'check-in', 'app')).toBe('delivered');
   expect(await checkInsOf(elder.memberId)).toHaveLength(1);
+});
+
+// The backend committed the first send but its answer was lost; before the resend the
+// phone learned the backend's clock from another answer, or its own clock was set right.
+describe('a press resent after the phone learned or changed its clock', () => {
+  const H = 3_600_000;
+  test.each([
+    ['a check-in from a clock 3 h behind, learned between the sends', 'check-in', -3 * H, -3 * H],
+    ['a check-in from a clock 3 h behind, set right between the sends', 'check-in', -3 * H, 0],
+    ['a check-in from a clock that is right', 'check-in', 0, 0],
+    ['an SOS from a clock 3 h behind, set right between the sends', 'sos', -3 * H, 0],
+  ])('%s counts once, when it was made', async (_n, kind, firstSkew, resendSkew) => {
+    const elder = await elderPhone();
+    let skew = firstSkew;
+    const { sink } = elder.sink(undefined, () => new Date(Date.now() + skew));
+    const pressed = Date.now() - 60_000;
+    const at = new Date(pressed + skew);
+    elder.net.state.lose = 1;
+    expect(await sink.send(at, kind, 'app')).toBe('offline');
+    skew = resendSkew;
+    noteServerDate(new Date().toUTCString(), Date.now() + skew);
+    if (kind === 'sos') {
+      // cleared meanwhile, so only the resend's own time can tell it from a new call
+      const { error } = await service()
+        .from('alerts')
+        .update({ status: 'resolved', resolved_at: new Date().toISOString(), resolved_by: 'child' })
+        .eq('member_id', elder.memberId);
+      expect(error).toBeNull();
+    }
+    expect(await sink.send(at, kind, 'app')).toBe('delivered');
+
+    const table = kind === 'sos' ? 'alerts' : 'check_ins';
+    const { data, error } = await service()
+      .from(table)
+      .select(kind === 'sos' ? 'triggered_at' : 'recorded_at')
+      .eq('member_id', elder.memberId);
+    expect(error).toBeNull();
+    const times = (data as Record<string, string>[]).map((r) => Date.parse(Object.values(r)[0]));
+    expect(times).toHaveLength(1);
+    expect(Math.abs(times[0] - (kind === 'sos' ? Date.now() : pressed))).toBeLessThan(3 * 60_000);
+  });
+  afterEach(() => resetServerClock());
 });
 
 test('a caller outside any family is rejected with 403', async () => {
