@@ -8,7 +8,7 @@ const system = useSystem('data-wiped');
 // As after removing `.ruvo-data` under `npm start`: the same address and key, and none
 // of the accounts, sessions or families the phones still hold.
 flow(
-  "the backend's data wiped under two phones: each says it was removed and starts afresh",
+  "the backend's data wiped under two open phones: each says it was removed and starts afresh",
   system,
   async (sys) => {
     const { caregiver, elder } = await setUpFamily(sys);
@@ -23,13 +23,10 @@ flow(
     });
     try {
       // Before, the elder's home stood without a status and every press was refused,
-      // and the dashboard read "Couldn't load — check the internet" for good.
-      // Both apps reopened: an open elder home learns it only when her session is next
-      // renewed or a read is refused, which may be long after.
-      await caregiver.reload();
-      await elder.reload();
+      // and the dashboard went on showing the old family until each app was reopened.
+      // Open as they are, each hears of it from its refused realtime join.
       for (const phone of [elder, caregiver]) {
-        await visible(phone.id('removedDialog'), 45_000);
+        await visible(phone.id('removedDialog'), 30_000);
         await phone.id('removedOk').click();
         await visible(phone.id('modeSelectScreen'));
       }

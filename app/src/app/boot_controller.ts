@@ -287,8 +287,10 @@ export class BootController {
   // --- removed from the family ---
 
   /**
-   * A "removed" push is only a hint (it may be late, or about a place this phone
-   * has since left): the dialog shows when the backend confirms the removal.
+   * A "removed" push, the dashboard's own row deleted or a refused family channel
+   * is only a hint (it may be late, or about a place this phone has since left):
+   * the dialog shows when the backend confirms the removal. A caregiver's place
+   * taken back on a new session builds her screen again, as at start-up.
    */
   private _onRemovedPush(): void {
     const stage = this._state.stage;
@@ -301,9 +303,16 @@ export class BootController {
     this.removalCheck = (async () => {
       try {
         const answer = await this.deps.backend.checkMyPlace(memberId, secret);
-        // Still the same place the push was about, and still in it.
-        if (answer.kind === 'removed' && prefs.getString(PrefKeys.memberId) === memberId) {
-          this.showRemoved();
+        // Still the same place the hint was about, and still in it.
+        if (prefs.getString(PrefKeys.memberId) !== memberId) return;
+        if (answer.kind === 'removed') this.showRemoved();
+        else if (
+          answer.kind === 'mine' &&
+          answer.reclaimed &&
+          this._state.stage === 'childReady' &&
+          stage === 'childReady'
+        ) {
+          this.set({ joinRevision: this._state.joinRevision + 1 });
         }
       } catch {
         // No answer: the elder home's own checks will find out.

@@ -453,6 +453,34 @@ describe('removed from the family', () => {
     expect(backend.checkMyPlace).toHaveBeenCalledTimes(2);
   });
 
+  test.each([
+    ['child', 1],
+    ['elder', 0],
+  ])(
+    'a hint while %s home is open that finds the place taken back rebuilds only a caregiver screen',
+    async (mode, rebuilt) => {
+      const prefs = await seededPrefs({
+        [PrefKeys.mode]: mode,
+        [PrefKeys.familyId]: 'f',
+        [PrefKeys.memberId]: 'm',
+      });
+      const answers: PlaceAnswer[] = [
+        { kind: 'mine', memberId: 'm', familyId: 'f', reclaimed: false },
+        { kind: 'mine', memberId: 'm', familyId: 'f', reclaimed: true },
+      ];
+      const backend = fakeBackend({ checkMyPlace: jest.fn(async () => answers.shift()!) });
+      const { c, removedPushSignal } = setup(prefs, backend);
+      c.start();
+      await c.loadDone;
+      await tick();
+      if (mode === 'elder') answers.shift();
+      removedPushSignal.raise();
+      await tick();
+      expect(c.state.joinRevision).toBe(rebuilt);
+      expect(c.state.removedDialogOpen).toBe(false);
+    },
+  );
+
   test.each<[string, () => Promise<PlaceAnswer>, boolean, number]>([
     [
       'taken back after a lost session: the screen is built anew',

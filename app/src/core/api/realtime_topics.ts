@@ -24,6 +24,23 @@ export async function refreshRealtimeAuth(db: SupabaseClient): Promise<void> {
   }
 }
 
+/**
+ * Whether a subscribe status is the server refusing the join (its reply gives a
+ * reason: no right to the topic, a token it does not take), as against a lost
+ * connection. After a wiped backend or a lost account that is how an open app
+ * first hears of it, so it is worth asking the backend what became of its place.
+ */
+export function joinRefused(status: string, err: unknown): boolean {
+  if (status !== 'CHANNEL_ERROR' || !(err instanceof Error)) return false;
+  const cause: unknown = err.cause;
+  // A reply is plain data; a transport failure comes as an event or a close code.
+  return (
+    isRow(cause) &&
+    Object.getPrototypeOf(cause) === Object.prototype &&
+    typeof cause.reason === 'string'
+  );
+}
+
 /** A row as a payload or a reply carries it. */
 export type Row = Readonly<Record<string, unknown>>;
 
@@ -59,11 +76,15 @@ export type TopicWatch = {
   onChange: (table: string, payload: unknown) => void;
   /** The channel (re)joined: anything may have changed meanwhile. */
   onJoined: () => void;
+  /** The server refused the join (see `joinRefused`); once until the next join. */
+  onRefused?: () => void;
 };
 
 type SharedTopic = {
   watchers: Set<TopicWatch>;
   channel: RealtimeChannel | null;
+  // The client retries a refused join every few seconds; its watchers hear the first.
+  refusalTold: boolean;
   // Open and close run one after another: the client hands back an existing
   // channel of the same topic, so a closing one must be gone before a new opens.
   chain: Promise<unknown>;
@@ -92,7 +113,10 @@ export function watchMemberTopic(c: SupabaseClient, memberId: string, w: TopicWa
   const topic = memberTopic(memberId);
   let t = byTopic.get(topic);
   if (!t)
-    byTopic.set(topic, (t = { watchers: new Set(), channel: null, chain: Promise.resolve() }));
+    byTopic.set(
+      topic,
+      (t = { watchers: new Set(), channel: null, refusalTold: false, chain: Promise.resolve() }),
+    );
   const shared = t;
   const first = shared.watchers.size === 0;
   shared.watchers.add(w);
@@ -109,8 +133,14 @@ export function watchMemberTopic(c: SupabaseClient, memberId: string, w: TopicWa
           const p = msg.payload;
           const table = isRow(p) && typeof p.table === 'string' ? p.table : '';
           eachWatcher(shared, (x) => x.onChange(table, p));
-        }).subscribe((status) => {
-          if (status === 'SUBSCRIBED') eachWatcher(shared, (x) => x.onJoined());
+        }).subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') {
+            shared.refusalTold = false;
+            eachWatcher(shared, (x) => x.onJoined());
+          } else if (joinRefused(status, err) && !shared.refusalTold) {
+            shared.refusalTold = true;
+            eachWatcher(shared, (x) => x.onRefused?.());
+          }
         });
       })
       .catch(() => undefined);
@@ -124,6 +154,7 @@ export function watchMemberTopic(c: SupabaseClient, memberId: string, w: TopicWa
         const ch = shared.channel;
         if (shared.watchers.size > 0 || !ch) return;
         shared.channel = null;
+        shared.refusalTold = false;
         await c.removeChannel(ch);
       })
       .catch(() => undefined);

@@ -78,6 +78,7 @@ export type ChildScreenProps = {
   familyId?: () => string | null;
   lifecycle?: ChildScreenDeps['addLifecycleListener'];
   onSelfRemoved?: () => void;
+  onPlaceInDoubt?: () => void;
 };
 
 export function ChildScreen({
@@ -90,6 +91,8 @@ export function ChildScreen({
   lifecycle = addLifecycleListener,
   // The boot router checks with the backend before it shows the removal.
   onSelfRemoved = () => removedPushSignal.raise(),
+  // The same check: a removal shows the dialog, a lost session takes the place back.
+  onPlaceInDoubt = () => removedPushSignal.raise(),
 }: ChildScreenProps): ReactNode {
   const nav = useContext(NavigationContext) as RootNavigation | undefined;
   const { node: overlay, ctx } = useScreenContext();
@@ -104,6 +107,7 @@ export function ChildScreen({
         addLifecycleListener: lifecycle,
         myMemberId,
         onSelfRemoved,
+        onPlaceInDoubt,
       }),
   );
   useEffect(() => {

@@ -20,7 +20,7 @@ export type FamilyRepoLike = {
     onMember: (change: RowChange) => void,
     onAlert: (change: RowChange) => void,
     onCheckIn: (change: RowChange) => void,
-    onStatus: (status: ChannelStatus) => void,
+    onStatus: (status: ChannelStatus, refused?: boolean) => void,
   ): Promise<unknown>;
   addElder(name: string): Promise<void>;
   renameElder(memberId: string, name: string): Promise<void>;
@@ -41,6 +41,12 @@ export type ChildScreenDeps = {
   myMemberId?: () => string | null;
   /** This caregiver's own row went: a hint that the backend is asked to confirm. */
   onSelfRemoved?: () => void;
+  /**
+   * The server refused the family's channel: the place may be gone (the backend was
+   * wiped, the account removed). The start-up place check is asked to run again.
+   */
+  onPlaceInDoubt?: () => void;
+  now?: () => number;
 };
 
 export type ChildScreenState = {
@@ -52,6 +58,8 @@ export type ChildScreenState = {
 };
 
 export const kResubscribeDelayMs = 5_000;
+/** A join that stays refused while the place checks out asks again this rarely. */
+export const kPlaceDoubtSpacingMs = 60_000;
 
 type RetriedList = 'elders' | 'alerts' | 'events';
 
@@ -102,6 +110,8 @@ export class ChildScreenController {
     alerts: false,
     events: false,
   };
+  // When the last refusal asked for a place check, or null since the last join.
+  private _doubtAt: number | null = null;
   private _widgetRunning = false;
   private _widgetAgain = false;
   private listeners = new Set<() => void>();
@@ -328,7 +338,7 @@ export class ChildScreenController {
           this._refreshWidgetSnapshot();
         },
         (change) => this._onCheckInChange(change),
-        (status) => this._onChannelStatus(status),
+        (status, refused) => this._onChannelStatus(status, refused === true),
       );
     } catch {
       this._channelFailed(seq);
@@ -424,9 +434,11 @@ export class ChildScreenController {
     for (const l of lists) this._generation[l]++;
   }
 
-  _onChannelStatus(status: ChannelStatus): void {
+  _onChannelStatus(status: ChannelStatus, refused = false): void {
     if (this._disposed) return;
+    if (refused) this._placeInDoubt();
     if (status === 'SUBSCRIBED') {
+      this._doubtAt = null;
       // The client rejoined on its own: the channel is back, and replacing it 5 s later
       // would only open a gap.
       this._subscribed = true;
@@ -443,6 +455,17 @@ export class ChildScreenController {
       this._retryTimer = null;
       if (!this._disposed && !this._subscribed) this._subscribe();
     }, kResubscribeDelayMs);
+  }
+
+  private _placeInDoubt(): void {
+    const now = (this.deps.now ?? Date.now)();
+    if (this._doubtAt != null && now - this._doubtAt < kPlaceDoubtSpacingMs) return;
+    this._doubtAt = now;
+    try {
+      this.deps.onPlaceInDoubt?.();
+    } catch {
+      // The channel's own retry goes on regardless.
+    }
   }
 
   private _cancelRetry(): void {

@@ -6,6 +6,7 @@ import { kMaxRowsPerReply, readAllPages } from '../../core/api/paged_rows';
 import {
   familyTopic,
   isRow,
+  joinRefused,
   refreshRealtimeAuth,
   rowChangeOf,
   type Row,
@@ -571,14 +572,15 @@ export class FamilyRepo {
    * hands each row change to its table's listener. Only the current channel's
    * statuses reach `onStatus`: the CLOSED that a replaced channel reports on its
    * way out would otherwise look like a failure of the new one and start a
-   * re-subscribe loop.
+   * re-subscribe loop. `refused` says the server turned the join down (see
+   * `joinRefused`) rather than the connection failing.
    */
   subscribe(
     familyId: string,
     onMember: (change: RowChange) => void,
     onAlert: (change: RowChange) => void,
     onCheckIn: (change: RowChange) => void,
-    onStatus: (status: ChannelStatus) => void,
+    onStatus: (status: ChannelStatus, refused?: boolean) => void,
   ): Promise<RealtimeChannel> {
     const run = this.channelChain.then(async () => {
       if (this.disposed) throw new Error('repository disposed');
@@ -604,8 +606,8 @@ export class FamilyRepo {
         }
       });
       this.channel = ch;
-      ch.subscribe((status) => {
-        if (this.channel === ch) onStatus(status as ChannelStatus);
+      ch.subscribe((status, err) => {
+        if (this.channel === ch) onStatus(status as ChannelStatus, joinRefused(status, err));
       });
       return ch;
     });

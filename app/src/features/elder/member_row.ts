@@ -98,6 +98,8 @@ export function watchMemberRow(
         if (alive) emit([row]);
       },
       onJoined: reread,
+      // Refused her own topic: an empty re-read then has the home ask about her place.
+      onRefused: reread,
     });
     return () => {
       alive = false;

@@ -1,4 +1,8 @@
-import { ChildScreenController, kResubscribeDelayMs } from '../child_screen_controller';
+import {
+  ChildScreenController,
+  kPlaceDoubtSpacingMs,
+  kResubscribeDelayMs,
+} from '../child_screen_controller';
 import type { RowChange } from '../family_repo';
 import { FakeFamilyRepo, elder, fakeLifecycle } from '../testing/fake_family_repo';
 
@@ -357,6 +361,29 @@ describe('channel recovery', () => {
     expect(repo.subscriptions).toHaveLength(1);
     // The rejoin still read everything again.
     expect(repo.alertLoads).toHaveLength(3);
+  });
+
+  test('a refused join asks about the place at once, then rarely until a join succeeds', () => {
+    const onPlaceInDoubt = jest.fn();
+    const { repo, c } = setup('f1', { onPlaceInDoubt });
+    c.start();
+    // A lost connection is no reason to doubt the place.
+    repo.current.onStatus('CHANNEL_ERROR');
+    repo.current.onStatus('TIMED_OUT');
+    expect(onPlaceInDoubt).not.toHaveBeenCalled();
+    repo.current.onStatus('CHANNEL_ERROR', true);
+    expect(onPlaceInDoubt).toHaveBeenCalledTimes(1);
+    // Refused again on each retry while the answer was "still yours".
+    jest.advanceTimersByTime(kResubscribeDelayMs);
+    repo.current.onStatus('CHANNEL_ERROR', true);
+    expect(onPlaceInDoubt).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(kPlaceDoubtSpacingMs);
+    repo.current.onStatus('CHANNEL_ERROR', true);
+    expect(onPlaceInDoubt).toHaveBeenCalledTimes(2);
+    // After a good join, the next refusal is news again.
+    repo.current.onStatus('SUBSCRIBED');
+    repo.current.onStatus('CHANNEL_ERROR', true);
+    expect(onPlaceInDoubt).toHaveBeenCalledTimes(3);
   });
 
   test('a status after dispose starts no timer', () => {

@@ -9,7 +9,7 @@ export type Subscription = {
   onMember: (change: RowChange) => void;
   onAlert: (change: RowChange) => void;
   onCheckIn: (change: RowChange) => void;
-  onStatus: (status: ChannelStatus) => void;
+  onStatus: (status: ChannelStatus, refused?: boolean) => void;
 };
 
 export class FakeFamilyRepo implements FamilyRepoLike {

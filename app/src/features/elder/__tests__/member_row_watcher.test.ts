@@ -11,7 +11,7 @@ function fakeClient() {
     opts: unknown;
     state: string;
     change?: (msg: { payload?: unknown }) => void;
-    status?: (s: string) => void;
+    status?: (s: string, err?: Error) => void;
   };
   const channels: Ch[] = [];
   const client = {
@@ -28,10 +28,10 @@ function fakeClient() {
           ch.change = cb;
           return ch;
         },
-        subscribe(cb: (s: string) => void) {
-          ch.status = (s) => {
+        subscribe(cb: (s: string, err?: Error) => void) {
+          ch.status = (s, err) => {
             if (s === 'SUBSCRIBED') ch.state = 'joined';
-            cb(s);
+            cb(s, err);
           };
           return ch;
         },
@@ -216,4 +216,19 @@ test('a re-read answered after the watcher stopped emits nothing', async () => {
   w.pending[0].resolve([read]);
   await settle();
   expect(w.emitted).toEqual([]);
+});
+
+test('a refused join re-reads the row, so an empty answer reaches the home at once', async () => {
+  const client = fakeClient();
+  // The backend was wiped: the new session sees no row.
+  const query = jest.fn(async (): Promise<MemberRow[]> => []);
+  const watch = memberRowWatcher(() => client as unknown as SupabaseClient, query);
+  const seen: (readonly MemberRow[])[] = [];
+  const stop = watch('m1', (r) => seen.push(r));
+  await settle();
+  const reason = 'InvalidJWTToken: Token has expired 5 seconds ago';
+  client.channels[0].status?.('CHANNEL_ERROR', new Error(reason, { cause: { reason } }));
+  await settle();
+  expect(seen).toEqual([[]]);
+  stop();
 });
