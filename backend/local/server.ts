@@ -482,7 +482,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return;
     }
     if (await support.handle(req, res)) return;
-    if (path === '/realtime/v1/api/broadcast') {
+    if (path === '/realtime/v1/api/broadcast' || path.startsWith('/realtime/v1/api/broadcast/')) {
       await realtime.handleHttpBroadcast(req, res, reqUrl);
       return;
     }

@@ -581,27 +581,96 @@ export class Realtime {
       this.reply(conn, { ...push, payload: null, event: 'broadcast' }, 'ok', {});
   }
 
-  // POST /realtime/v1/api/broadcast
+  // POST /realtime/v1/api/broadcast (a batch), and
+  // POST /realtime/v1/api/broadcast/<topic>/events/<event> (one message, what
+  // supabase-js's httpSend posts: the payload as the body, JSON or raw bytes).
   async handleHttpBroadcast(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const one = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)\/?$/.exec(url.pathname);
+    if (!one && url.pathname.replace(/\/$/, '') !== '/realtime/v1/api/broadcast') {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
     if (req.method !== 'POST') {
       sendJson(res, 405, { message: 'Method not allowed' });
       return;
     }
+    const caller = await this.httpCaller(req, res, url);
+    if (!caller) return;
+    if (one) await this.httpSendOne(req, res, url, caller, one[1], one[2]);
+    else await this.httpSendBatch(req, res, caller);
+  }
+
+  private async httpCaller(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<Caller | null> {
     const apikey = apikeyOf(req, url);
     const fromBrowser = /Mozilla\//.test(String(req.headers['user-agent'] ?? ''));
     // A secret key is for servers; a browser that holds one is refused, as everywhere.
     if (!this.deps.auth.isApiKey(apikey) || (fromBrowser && this.deps.auth.isSecretKey(apikey))) {
       sendJson(res, 401, { message: 'Unauthorized' });
-      return;
+      return null;
     }
-    const bearer = bearerOf(req);
-    let caller: Caller;
     try {
-      caller = await this.deps.auth.callerFor(bearer, apikey);
+      return await this.deps.auth.callerFor(bearerOf(req), apikey);
     } catch {
       sendJson(res, 401, { message: 'Unauthorized' });
+      return null;
+    }
+  }
+
+  private async httpSendOne(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    rawTopic: string,
+    rawEvent: string,
+  ): Promise<void> {
+    let topic: string;
+    let event: string;
+    try {
+      topic = decodeURIComponent(rawTopic);
+      event = decodeURIComponent(rawEvent);
+    } catch {
+      sendJson(res, 422, { message: 'topic and event must be URL-encoded text' });
       return;
     }
+    const isPrivate = url.searchParams.get('private') === 'true';
+    const bytes = await readBody(req);
+    const binary = /^application\/octet-stream\b/i.test(String(req.headers['content-type'] ?? ''));
+    let payload: Payload;
+    if (binary) {
+      payload = { bytes };
+    } else {
+      let json: unknown;
+      try {
+        json = parseJsonBody(bytes);
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 413) throw e;
+        sendJson(res, 422, { message: 'Body is not JSON' });
+        return;
+      }
+      if (json === undefined) {
+        sendJson(res, 422, { message: 'A payload is required' });
+        return;
+      }
+      payload = { json };
+    }
+    const d: Delivery = { topic, private: isPrivate, event, payload, binary };
+    // Unauthorised private messages are dropped; the answer is 202 all the same.
+    if (!isPrivate || (await this.authz.write(caller, topic, 'broadcast').catch(() => false)))
+      await this.publish(d);
+    res.writeHead(202, { 'Content-Length': '0' });
+    res.end();
+  }
+
+  private async httpSendBatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caller: Caller,
+  ): Promise<void> {
     let body: unknown;
     try {
       body = parseJsonBody(await readBody(req));

@@ -394,6 +394,62 @@ describe('HTTP broadcast', () => {
     );
     await mate.client.removeChannel(s.channel);
   });
+  test("httpSend: a member's message reaches the team, an outsider's is dropped, bytes stay bytes", async () => {
+    const topic = `team:${a.teamId}`;
+    const s = sub(mate.client, topic);
+    await joined(s);
+    const member = await sessionClient(a.owner, '2.0.0');
+    const outsider = await sessionClient(b.owner);
+    const send = (c: SupabaseClient, event: string, payload: unknown) =>
+      c.channel(topic, { config: { private: true } }).httpSend(event, payload);
+    assert.deepEqual(await send(outsider, 'from-outsider', { x: 1 }), { success: true });
+    assert.deepEqual(await send(member, 'from-member', { x: 2 }), { success: true });
+    assert.deepEqual(await send(member, 'bytes', new Uint8Array([1, 2, 255])), { success: true });
+    await eventually('both of the member', () => s.got.length >= 2);
+    await new Promise((res) => setTimeout(res, 200));
+    assert.deepEqual(
+      s.got.map((g) => g.event),
+      ['from-member', 'bytes'],
+    );
+    assert.deepEqual(s.got[0].payload, { x: 2 });
+    assert.deepEqual([...new Uint8Array(s.got[1].payload as unknown as ArrayBuffer)], [1, 2, 255]);
+    // A public topic of the same name is another topic: nothing of it reaches s.
+    const pub = sub(mate.client, 'lobby', { private: false });
+    await joined(pub);
+    assert.deepEqual(await member.channel('lobby').httpSend('hello', { y: 1 }), { success: true });
+    await eventually('public message', () => pub.got.length === 1);
+    for (const c of [member, outsider]) await c.removeAllChannels();
+    await mate.client.removeChannel(s.channel);
+    await mate.client.removeChannel(pub.channel);
+  });
+
+  test('httpSend of a bad request is refused with its reason', async () => {
+    const path = '/realtime/v1/api/broadcast/t/events/e';
+    const cases: { label: string; run: () => ReturnType<typeof raw>; status: number }[] = [
+      {
+        label: 'no key',
+        run: () => raw(server, path, { method: 'POST', body: '{}', apikey: null }),
+        status: 401,
+      },
+      {
+        label: 'not JSON',
+        run: () => raw(server, path, { method: 'POST', body: '{' }),
+        status: 422,
+      },
+      {
+        label: 'no payload',
+        run: () => raw(server, path, { method: 'POST', body: '' }),
+        status: 422,
+      },
+      { label: 'GET', run: () => raw(server, path), status: 405 },
+      {
+        label: 'unknown path',
+        run: () => raw(server, '/realtime/v1/api/broadcast/t', { method: 'POST', body: '{}' }),
+        status: 404,
+      },
+    ];
+    for (const c of cases) assert.equal((await c.run()).status, c.status, c.label);
+  });
 });
 
 describe('bounds', () => {
