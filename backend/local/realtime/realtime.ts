@@ -44,6 +44,29 @@ const SEEN_KEEP_MS = 10 * 60_000;
 
 type Payload = { json: unknown } | { bytes: Buffer };
 
+type Replay = { since: number; limit: number };
+const REPLAY_LIMIT_DEFAULT = 25;
+const REPLAY_LIMIT_MAX = 100;
+
+// config.broadcast.replay of a join: {since: epoch ms, limit?: 1…100}, private only.
+function replayOf(v: unknown, isPrivate: boolean): Replay | null {
+  if (v === undefined || v === null) return null;
+  const r = isObj(v) ? v : {};
+  const limit = r.limit ?? REPLAY_LIMIT_DEFAULT;
+  if (!isPrivate)
+    throw new JoinRefused('UnableToReplayMessages: Replay is only for private channels');
+  if (typeof r.since !== 'number' || !Number.isFinite(r.since) || r.since < 0)
+    throw new JoinRefused('UnableToReplayMessages: replay needs since, in epoch milliseconds');
+  if (
+    typeof limit !== 'number' ||
+    !Number.isInteger(limit) ||
+    limit < 1 ||
+    limit > REPLAY_LIMIT_MAX
+  )
+    throw new JoinRefused(`UnableToReplayMessages: replay limit must be 1 to ${REPLAY_LIMIT_MAX}`);
+  return { since: r.since, limit };
+}
+
 // One broadcast on its way to subscribers.
 type Delivery = {
   topic: string;
@@ -447,6 +470,7 @@ export class Realtime {
       }
       const broadcast = isObj(config.broadcast) ? config.broadcast : {};
       const presence = isObj(config.presence) ? config.presence : {};
+      const replay = replayOf(broadcast.replay, isPrivate);
       const prev = conn.channels.get(m.topic);
       if (prev) this.removeChannel(prev);
       const ch: Channel = {
@@ -482,6 +506,7 @@ export class Realtime {
         postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
       });
       if (ch.presence.enabled) this.pushToChannel(ch, 'presence_state', this.presenceState(k));
+      if (replay && read.broadcast) await this.replay(ch, replay);
       if (bindings.length > 0) {
         this.pushToChannel(ch, 'system', {
           channel: name,
@@ -876,6 +901,41 @@ export class Realtime {
       if (!('json' in d.payload)) continue; // raw bytes have no JSON form
       text ??= this.textFrames(ch.topic, d, meta);
       this.write(ch.conn, text[ch.conn.vsn]);
+    }
+  }
+
+  // What was stored for a private topic since a moment: the newest `limit` rows, oldest
+  // first, each marked as replayed.
+  private async replay(ch: Channel, r: Replay): Promise<void> {
+    let rows: Record<string, unknown>[];
+    try {
+      ({ rows } = await this.deps.db.query(
+        `select * from (
+           select id::text, event, payload, inserted_at from realtime.messages
+            where topic = $1 and private and extension = 'broadcast'
+              and inserted_at >= pg_catalog.to_timestamp($2::float8 / 1000)::timestamp
+            order by inserted_at desc limit $3) newest
+          order by inserted_at`,
+        [ch.name, r.since, r.limit],
+      ));
+    } catch (e) {
+      this.deps.log(`realtime replay failed: ${(e as Error).message}`);
+      this.closeChannel(ch, 'UnableToReplayMessages: Realtime was unable to replay messages');
+      return;
+    }
+    for (const row of rows) {
+      if (ch.conn.channels.get(ch.topic) !== ch) return;
+      const d: Delivery = {
+        topic: ch.name,
+        private: true,
+        event: String(row.event),
+        payload: { json: row.payload ?? null },
+        binary: true,
+      };
+      const meta = { replayed: true, id: String(row.id) };
+      const frame =
+        ch.conn.vsn === '2.0.0' ? encodeBinaryBroadcast(ch.topic, d.event, meta, d.payload) : null;
+      this.write(ch.conn, frame ?? this.textFrames(ch.topic, d, meta)[ch.conn.vsn]);
     }
   }
 

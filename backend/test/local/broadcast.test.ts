@@ -40,13 +40,20 @@ after(async () => {
   await server.stop();
 });
 
-type Got = { event: string; payload: Record<string, unknown>; meta?: { id?: string } };
+type Got = {
+  event: string;
+  payload: Record<string, unknown>;
+  meta?: { id?: string; replayed?: boolean };
+};
 type Sub = { channel: RealtimeChannel; got: Got[]; statuses: string[]; errors: string[] };
 
 function sub(
   client: SupabaseClient,
   topic: string,
-  config: { private?: boolean; broadcast?: { self?: boolean; ack?: boolean } } = { private: true },
+  config: {
+    private?: boolean;
+    broadcast?: { self?: boolean; ack?: boolean; replay?: { since: number; limit?: number } };
+  } = { private: true },
 ): Sub {
   const s: Sub = { channel: client.channel(topic, { config }), got: [], statuses: [], errors: [] };
   s.channel.on('broadcast', { event: '*' }, (m) => s.got.push(m as unknown as Got));
@@ -164,6 +171,42 @@ describe('private topics', () => {
     );
     assert.equal((s.got[1].payload.blob as string).length, 20000);
     await mate.client.removeChannel(s.channel);
+  });
+
+  test('replay: a join gets the newest stored messages since a moment, oldest first, then live ones', async () => {
+    const topic = `team:${a.teamId}`;
+    await server.query(`select realtime.send('{"n": 0}', 'before', '${topic}')`);
+    await new Promise((res) => setTimeout(res, 20));
+    const since = Date.now();
+    await new Promise((res) => setTimeout(res, 20));
+    for (const n of [1, 2, 3])
+      await server.query(`select realtime.send('{"n": ${n}}', 'stored', '${topic}')`);
+    await server.query(`select realtime.send('{"n": 9}', 'elsewhere', 'team:${b.teamId}')`);
+    const s = sub(mate.client, topic, {
+      private: true,
+      broadcast: { replay: { since, limit: 2 } },
+    });
+    await joined(s);
+    await eventually('two replayed', () => s.got.length >= 2);
+    await server.query(`select realtime.send('{"n": 4}', 'live', '${topic}')`);
+    await eventually('the live one', () => s.got.some((g) => g.payload.n === 4));
+    assert.deepEqual(
+      s.got.map((g) => [g.payload.n, g.meta?.replayed === true]),
+      [
+        [2, true],
+        [3, true],
+        [4, false],
+      ],
+    );
+    assert.equal(s.got[0].meta?.id, s.got[0].payload.id);
+    await mate.client.removeChannel(s.channel);
+
+    const bad = sub(mate.client, topic, {
+      private: true,
+      broadcast: { replay: { since, limit: 101 } },
+    });
+    assert.deepEqual(await refused(bad), ['UnableToReplayMessages: replay limit must be 1 to 100']);
+    await mate.client.removeChannel(bad.channel);
   });
 
   test('nobody outside the team can join its topic', async () => {
