@@ -331,7 +331,7 @@ export class Rest {
     }
     if (wantsObject(req)) {
       if (n !== 1) {
-        throw apiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
+        throw apiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', {
           details: `The result contains ${n} rows`,
         });
       }

@@ -254,9 +254,19 @@ describe('order, paging, count, single', () => {
     assert.deepEqual(one.data, { name: 'A-owner' });
     const none = await a.owner.client.from('people').select('name').eq('id', b.personId).single();
     assert.equal(none.status, 406);
-    assert.equal(none.error?.code, 'PGRST116');
+    // The body hosted PostgREST answers today; apps match on its text as well as its code.
+    assert.deepEqual(
+      { ...none.error },
+      {
+        code: 'PGRST116',
+        message: 'Cannot coerce the result to a single JSON object',
+        details: 'The result contains 0 rows',
+        hint: null,
+      },
+    );
     const many = await a.owner.client.from('people').select('name').single();
     assert.equal(many.status, 406);
+    assert.match(many.error?.details ?? '', /^The result contains [2-9]\d* rows$/);
     const maybe = await a.owner.client
       .from('people')
       .select('name')
