@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -18,24 +18,7 @@ import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import { GradientBox } from '../../core/widgets/gradient_box';
 import { useMountedRef, type Messages } from './screen_kit';
 import { useTextStyles } from '../../core/theme/form_factor';
-
-export const kTickMs = 60_000;
-
-/** How the minute tickers start and stop; tests watch them here. */
-export const minuteTimers = {
-  start: (fn: () => void): unknown => setInterval(fn, kTickMs),
-  stop: (id: unknown): void => clearInterval(id as ReturnType<typeof setInterval>),
-};
-
-/** Re-renders the caller once a minute while `enabled`. */
-export function useMinuteTicker(enabled: boolean): void {
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!enabled) return;
-    const id = minuteTimers.start(tick);
-    return () => minuteTimers.stop(id);
-  }, [enabled]);
-}
+import { useMinuteTicker } from '../../core/minute_clock';
 
 export type AlertBannerProps = {
   name: string;

@@ -22,7 +22,7 @@ import { useFormScale, useTextStyles } from '../../core/theme/form_factor';
 import { GradientBox } from '../../core/widgets/gradient_box';
 import { menuPlacement } from '../common/settings_widgets';
 import { StatusViewModel } from '../elder/status_viewmodel';
-import { useMinuteTicker } from './alert_banner';
+import { useMinuteTicker } from '../../core/minute_clock';
 import type { ElderInfo } from './family_repo';
 
 type MenuBox = { x: number; y: number; width: number; height: number };

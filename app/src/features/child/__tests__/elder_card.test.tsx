@@ -5,7 +5,8 @@ import { buildRuvoTheme } from '../../../core/theme/app_theme';
 import { contrastOf } from '../../../core/theme/contrast';
 import { argbColor, argbOf, lerpColor } from '../../../core/theme/ruvo_palette';
 import { kPauseIndefinitely } from '../../../core/domain/pause';
-import { AlertBannerView, minuteTimers } from '../alert_banner';
+import { minuteTimers } from '../../../core/minute_clock';
+import { AlertBannerView } from '../alert_banner';
 import { ElderCardV2, _needsTicker } from '../elder_card';
 import { EventFeedView, _rowText } from '../event_feed';
 import type { ElderInfo, FamilyEvent } from '../family_repo';
@@ -171,6 +172,30 @@ describe('ElderCardV2', () => {
     } else {
       expect(screen.queryByTestId('pauseBanner')).toBeNull();
     }
+  });
+
+  test('cards and a banner share one minute timer, which stops with the last of them', async () => {
+    const r = await renderChild(
+      <>
+        <ElderCardV2
+          elder={{ ...base, openAlertType: 'sos', openAlertAt: ago(5 * M) }}
+          onPause={jest.fn()}
+          onStats={jest.fn()}
+        />
+        <ElderCardV2
+          elder={{ ...base, id: 'e2', lastCheckInAt: ago(2 * H) }}
+          onPause={jest.fn()}
+          onStats={jest.fn()}
+        />
+        <AlertBannerView name="Mum" triggeredAt={ago(2 * H)} isSos={false} />
+      </>,
+    );
+    expect(liveTickers()).toBe(1);
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('SOS · 6 min')).toBeTruthy();
+    expect(screen.getByText('for 2 h 1 min')).toBeTruthy();
+    await r.unmount();
+    expect(liveTickers()).toBe(0);
   });
 
   test('a ticking card redraws its alert age each minute without new input', async () => {

@@ -93,6 +93,12 @@ export function MonthCalendar({ kinds, now, sosDays }: MonthCalendarProps): Reac
   const { min: _minMonth, max: _maxMonth } = calendarBounds(now);
   const [_shown, setShown] = useState(_maxMonth);
   const [picking, setPicking] = useState(false);
+  // A page left open into a new month: one showing the current month follows it.
+  const [seenMax, setSeenMax] = useState(_maxMonth);
+  if (seenMax.getTime() !== _maxMonth.getTime()) {
+    setSeenMax(_maxMonth);
+    if (_shown.getTime() === seenMax.getTime()) setShown(_maxMonth);
+  }
   const today = localMidnight(now);
   const grid = monthGrid(_shown);
   // Small type straight on the page, over the backdrop's blobs: the full ink (a faint or

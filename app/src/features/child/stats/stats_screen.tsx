@@ -1,6 +1,14 @@
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Divider, Icon, Text } from 'react-native-paper';
@@ -8,6 +16,7 @@ import { Button } from '../../../core/widgets/touch_target';
 
 import type { RootNavigation, RootStackParamList } from '../../../app/routes';
 import { supabaseClient } from '../../../core/api/supabase_boot';
+import { onEveryMinute } from '../../../core/minute_clock';
 import {
   S,
   knLastPressFmt,
@@ -34,6 +43,7 @@ import { StatsRepo } from './stats_repo';
 import {
   StatsModel,
   dayKinds,
+  localDateKey,
   localDayIndex,
   localMidnight,
   sosDays,
@@ -93,11 +103,13 @@ export function StatsScreen({
   elderName,
   fetch = defaultFetch,
   onOpenMap = (lat, lng) => void openMapAt(lat, lng),
+  clock = () => new Date(),
 }: {
   memberId: string;
   elderName: string;
   fetch?: StatsFetch;
   onOpenMap?: (lat: number, lng: number) => void;
+  clock?: () => Date;
 }): ReactNode {
   const styles = useTextStyles(baseStyles);
   const mounted = useMountedRef();
@@ -105,10 +117,35 @@ export function StatsScreen({
   useLayoutEffect(() => {
     nav?.setOptions({ title: S('knStats'), headerTitleStyle: { fontSize: 24, fontWeight: '700' } });
   }, [nav]);
-  const [_input, setInput] = useState<StatsInput | null>(null);
+  const [_input, setInputState] = useState<StatsInput | null>(null);
+  const shown = useRef<StatsInput | null>(null);
+  const setInput = (input: StatsInput) => {
+    shown.current = input;
+    setInputState(input);
+  };
   const [_failed, setFailed] = useState(false);
   const [_done, setDone] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // A page left open past midnight moves "today" on (calendar, streak, journal) at
+  // once, and reads the history again in the background: on failure it keeps the rows.
+  useEffect(
+    () =>
+      onEveryMinute(() => {
+        const before = shown.current;
+        const now = clock();
+        if (!before || localDateKey(now) === localDateKey(before.now)) return;
+        const moved = { ...before, now };
+        setInput(moved);
+        fetch(memberId).then(
+          (input) => {
+            if (mounted.current && shown.current === moved) setInput({ ...input, now: clock() });
+          },
+          () => undefined,
+        );
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one watch per opening
+    [],
+  );
   useEffect(() => {
     fetch(memberId).then(
       (input) => {

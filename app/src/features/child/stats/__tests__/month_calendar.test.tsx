@@ -94,6 +94,18 @@ describe('MonthCalendar', () => {
     expect(screen.getByTestId('calNext')).not.toBeDisabled();
   });
 
+  test.each([
+    ['the current month follows into the next', 0, 'July 2025'],
+    ['an earlier month looked at stays', 1, 'May 2025'],
+  ])('a month change under an open page: %s', async (_n, back, title) => {
+    const r = await cal();
+    for (let i = 0; i < back; i++) await fireEvent.press(screen.getByTestId('calPrev'));
+    await r.rerenderChild(
+      <MonthCalendar kinds={kinds} now={new Date(2025, 6, 1, 0, 1)} sosDays={sos} />,
+    );
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
   test('the picker offers exactly the twelve months', async () => {
     // Which of the picked year's months can be chosen, January first.
     const pickable = () =>
