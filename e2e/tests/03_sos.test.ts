@@ -30,6 +30,28 @@ flow(
     assert.equal(await banners.count(), 0);
     await visible(elder.id('elder_button'));
 
+    // The page reloaded mid-countdown (the tab closed, the browser reclaimed it): the
+    // countdown comes back armed, and she can still cancel it.
+    await elder.id('sosButton').click();
+    await visible(elder.id('sos_counting'));
+    await elder.reload();
+    await visible(elder.id('sos_counting'));
+    await elder.id('sosCancel').click();
+    await gone(elder.id('sos_counting'));
+    await sleep(PAST_COUNTDOWN_MS);
+    assert.deepEqual(
+      await alertsOf(sys.backend, elderId),
+      [],
+      'the cancelled resumed SOS sent nothing',
+    );
+    await elder.reload();
+    await visible(elder.id('elder_button'));
+    assert.equal(
+      await elder.id('sos_counting').count(),
+      0,
+      'a cancelled countdown stays cancelled',
+    );
+
     await elder.id('sosButton').click();
     await visible(elder.id('sos_counting'));
     await textOf(elder.id('sosSecondsLeft'), '');
