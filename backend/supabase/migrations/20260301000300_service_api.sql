@@ -325,7 +325,12 @@ begin
 end
 $$;
 
-create function public.api_widget(p_token text, p_now timestamptz, p_action text) returns jsonb
+-- p_at, p_when: as for api_check_in. The widget stores the same press (same p_at) for the
+-- app to send when its answer does not come, so a press whose answer was lost counts once.
+create function public.api_widget(
+  p_token text, p_now timestamptz, p_action text,
+  p_at timestamptz default null, p_when timestamptz default null
+) returns jsonb
 language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
@@ -370,7 +375,8 @@ begin
                 where member_id = me.id and recorded_at > p_now - interval '60 seconds') then
       return public.api_reply(200, jsonb_build_object('ok', false, 'reason', 'deduped'));
     end if;
-    return public.api_reply(200, public.record_press(me.id, p_now, p_now, 'widget'));
+    return public.api_reply(200,
+      public.record_press(me.id, p_now, coalesce(p_at, p_now), 'widget', coalesce(p_when, p_at)));
   end if;
 
   return public.api_error(400, 'action must be "status" or "check-in"');
@@ -655,7 +661,7 @@ revoke all on function public.api_reply(integer, jsonb), public.api_error(intege
   public.api_remove_member(uuid, timestamptz, uuid),
   public.widget_token_hash(text),
   public.api_register_widget(uuid, timestamptz),
-  public.api_widget(text, timestamptz, text),
+  public.api_widget(text, timestamptz, text, timestamptz, timestamptz),
   public.is_stale(public.members, timestamptz),
   public.default_elder_name(uuid),
   public.api_join_family(uuid, timestamptz, text, text, boolean, uuid, uuid, text, text),
@@ -670,6 +676,6 @@ grant execute on function
   public.api_user_settings(uuid, timestamptz, boolean, text),
   public.api_remove_member(uuid, timestamptz, uuid),
   public.api_register_widget(uuid, timestamptz),
-  public.api_widget(text, timestamptz, text),
+  public.api_widget(text, timestamptz, text, timestamptz, timestamptz),
   public.api_join_family(uuid, timestamptz, text, text, boolean, uuid, uuid, text, text)
   to service_role;

@@ -694,6 +694,38 @@ describe('widget token life', () => {
     assert.deepEqual(data, [{ source: 'widget' }]);
   });
 
+  // The widget got no answer (the backend had committed) and stored the press for the
+  // app, which sends it later with the same `at`: one press.
+  for (const [clock, skew] of [
+    ['right', 0],
+    ['3 h behind', -3 * HOUR],
+  ] as const) {
+    test(`check-in whose answer was lost, sent again by the app, counts once (a clock ${clock})`, async () => {
+      const f = await familyWithElder(server);
+      const { token } = await ok(server, 'register-widget', {}, f.elder);
+      const at = iso(T0 + skew - 5_000);
+      const direct = await callFn(server, 'widget', {
+        token,
+        action: 'check-in',
+        at,
+        sent: iso(T0 + skew),
+      });
+      assert.deepEqual(direct.body, { ok: true });
+      server.clock.advance(2 * MINUTE);
+      await ok(
+        server,
+        'check-in',
+        { source: 'widget', at, sent: iso(T0 + skew + 2 * MINUTE) },
+        f.elder,
+      );
+      const { data } = await f.child.client.from('check_ins').select('recorded_at, source');
+      assert.deepEqual(
+        data?.map((r) => [Date.parse(r.recorded_at as string), r.source]),
+        [[T0 - 5_000, 'widget']],
+      );
+    });
+  }
+
   test("a caregiver's token does not check in", async () => {
     const f = await familyWithElder(server);
     const { token } = await ok(server, 'register-widget', {}, f.child);

@@ -89,10 +89,11 @@ export async function _defaultEnqueue(
   kind: string,
   source: string = 'app',
   prefs: () => Promise<Prefs> = openPrefs,
+  at: Date = new Date(),
 ): Promise<void> {
   const queue = new CheckInQueue(new _NoSendSink(), { prefs });
   try {
-    await queue.enqueue({ kind, source, at: new Date() });
+    await queue.enqueue({ kind, source, at });
   } finally {
     // The background context must not keep retry timers of a sink that never sends.
     queue.stop();
@@ -104,30 +105,39 @@ const kSettledReasons: ReadonlySet<string> = new Set(['deduped', 'open_alert', '
 
 export type WidgetActionDeps = {
   post: WidgetPost;
-  enqueue: (kind: string, source: string) => Promise<void>;
+  /** Stores the press made at `at` for the app's outbox. */
+  enqueue: (kind: string, source: string, at: Date) => Promise<void>;
   notice: (text: string) => Promise<void>;
   prefs: () => Promise<Prefs>;
   url: () => string | null;
+  /** This phone's clock. */
+  now: () => Date;
 };
 
 /** Carries out the elder widget's actions from the background. */
 export class WidgetActionService {
   readonly post: WidgetPost;
-  readonly enqueue: (kind: string, source: string) => Promise<void>;
+  readonly enqueue: (kind: string, source: string, at: Date) => Promise<void>;
   readonly notice: (text: string) => Promise<void>;
   private readonly prefs: () => Promise<Prefs>;
   private readonly url: () => string | null;
+  private readonly now: () => Date;
 
   constructor(deps: Partial<WidgetActionDeps> = {}) {
     this.post = deps.post ?? widgetDirectPost;
-    this.enqueue = deps.enqueue ?? ((kind, source) => _defaultEnqueue(kind, source));
+    this.enqueue =
+      deps.enqueue ?? ((kind, source, at) => _defaultEnqueue(kind, source, openPrefs, at));
     this.notice = deps.notice ?? ((text) => showWidgetNotice(text));
     this.prefs = deps.prefs ?? openPrefs;
     this.url = deps.url ?? widgetFunctionUrl;
+    this.now = deps.now ?? (() => new Date());
   }
 
   async handle(action: string): Promise<void> {
     if (action !== 'ok') return;
+    // One time for the press, sent and (when no answer comes) stored: the backend tells
+    // the stored copy, sent later by the app, from a new press by it.
+    const at = this.now();
     const prefs = await this.prefs();
     // The app may have replaced the token since this context opened the store.
     await prefs.reload();
@@ -141,7 +151,13 @@ export class WidgetActionService {
     try {
       const url = this.url();
       if (url != null) {
-        answer = await this.post(url, { token, action: 'check-in' }, kWidgetBodyTimeoutMs);
+        const body = {
+          token,
+          action: 'check-in',
+          at: at.toISOString(),
+          sent: this.now().toISOString(),
+        };
+        answer = await this.post(url, body, kWidgetBodyTimeoutMs);
         posted = true;
       }
     } catch {
@@ -153,7 +169,7 @@ export class WidgetActionService {
     }
     // Answers about this press, not about the connection: queuing would only repeat them.
     if (posted && kSettledReasons.has(String(answer?.reason))) return;
-    await this.enqueue('check-in', 'widget');
+    await this.enqueue('check-in', 'widget', at);
     await this.notice(S('knWidgetOkQueued'));
   }
 }

@@ -1,22 +1,8 @@
 import { callApi, requireUser } from '../_shared/db.ts';
 import { readJsonObject, serve } from '../_shared/http.ts';
+import { onServerClock } from '../_shared/press_clock.ts';
 import type { FunctionDeps, FunctionEnv, Handler } from '../_shared/types.ts';
 import { oneOf, optionalClockReading, requiredClockReading } from '../_shared/validate.ts';
-
-// A phone's clock this far from the server's is off, not merely late on the network.
-const CLOCK_OFF_FROM_MS = 5 * 60_000;
-// Corrections come in whole steps, so the jitter between a press's sends does not change
-// the corrected time a resend is recognised by.
-const CLOCK_STEP_MS = 5 * 60_000;
-
-// `at` moved by how far the phone's clock (`sent`, read as the request left) is from the
-// server's, when that is more than a network's delay.
-export function onServerClock(at: string, sent: string | null, now: Date): string {
-  if (sent == null) return at;
-  const off = now.getTime() - Date.parse(sent);
-  if (Math.abs(off) < CLOCK_OFF_FROM_MS) return at;
-  return new Date(Date.parse(at) + Math.round(off / CLOCK_STEP_MS) * CLOCK_STEP_MS).toISOString();
-}
 
 // An elder's press. `at` is when the button was pressed by the phone's clock and `sent`
 // (optional) what that clock read when the request left: a phone hours off (set by hand,

@@ -36,6 +36,8 @@ function httpError(status: number): WidgetPost {
   };
 }
 
+const pressedAt = '2025-03-01T07:15:00.123Z';
+
 async function tap(post: WidgetPost, token: string | null = 'wt-1', mode: string | null = 'elder') {
   const prefs = await prefsWithToken(token, mode);
   const notices: string[] = [];
@@ -45,10 +47,11 @@ async function tap(post: WidgetPost, token: string | null = 'wt-1', mode: string
       posts.push([url, body, t]);
       return post(url, body, t);
     },
-    enqueue: (kind, source) => _defaultEnqueue(kind, source, async () => prefs),
+    enqueue: (kind, source, at) => _defaultEnqueue(kind, source, async () => prefs, at),
     notice: async (text) => void notices.push(text),
     prefs: async () => prefs,
     url: () => 'https://x.example/functions/v1/widget',
+    now: () => new Date(pressedAt),
   });
   await service.handle('ok');
   return { notices, posts, queued: (await readStoredOutbox(prefs)).checkins };
@@ -58,7 +61,11 @@ describe('widget "I\'m OK" from the background', () => {
   it('a 200 ok answer posts the token and shows the sent notice, queuing nothing', async () => {
     const r = await tap(async () => ({ ok: true }));
     expect(r.posts).toEqual([
-      ['https://x.example/functions/v1/widget', { token: 'wt-1', action: 'check-in' }, 15_000],
+      [
+        'https://x.example/functions/v1/widget',
+        { token: 'wt-1', action: 'check-in', at: pressedAt, sent: pressedAt },
+        15_000,
+      ],
     ]);
     expect(r.notices).toEqual(['I am OK — sent']);
     expect(r.queued).toEqual([]);
@@ -78,8 +85,9 @@ describe('widget "I\'m OK" from the background', () => {
     '%s queues one check-in from the widget and shows the queued notice',
     async (_what, post) => {
       const r = await tap(post);
-      expect(r.queued).toHaveLength(1);
-      expect(r.queued[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z\|widget$/);
+      // The time it was posted with: should the post have reached the backend after
+      // all, the app's resend of it counts once.
+      expect(r.queued).toEqual([`${pressedAt}|widget`]);
       expect(r.notices).toEqual(['I am OK — will send when the internet is back']);
     },
   );
