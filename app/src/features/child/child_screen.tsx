@@ -20,7 +20,7 @@ import {
 } from './child_screen_controller';
 import { addElderFlow, showElderNameDialog, showElderRemoveConfirm } from './elder_edit_dialog';
 import { FamilyRepo } from './family_repo';
-import { showPauseSheet } from './pause_sheet';
+import { showPauseSheet, type LivePause } from './pause_sheet';
 import { useScreenContext } from './screen_kit';
 
 // In a module of its own so the start-up code can install the hooks without
@@ -73,7 +73,7 @@ export type ChildScreenProps = {
   pauseSheet?: (
     memberId: string,
     pausedUntil: Date | undefined,
-    options: { name?: string },
+    options: { name?: string; live?: LivePause },
   ) => Promise<void>;
   familyId?: () => string | null;
   lifecycle?: ChildScreenDeps['addLifecycleListener'];
@@ -179,7 +179,15 @@ export function ChildScreen({
         onOpenMap={(lat, lng) => childScreenHooks.openMap(lat, lng)}
         onPause={(id) => {
           const e = controller._elderById(id);
-          void pauseSheet(id, e?.pausedUntil, { name: e?.name });
+          // Followed while open: a pause another caregiver sets meanwhile is what it shows.
+          const live: LivePause = {
+            get: () => {
+              const now = controller._elderById(id);
+              return now ? now.pausedUntil : null;
+            },
+            subscribe: (l) => controller.addListener(l),
+          };
+          void pauseSheet(id, e?.pausedUntil, { name: e?.name, live });
         }}
         onOpenInvite={() => nav?.navigate('InviteCode')}
         onOpenSettings={() => nav?.navigate('FamilySettings')}

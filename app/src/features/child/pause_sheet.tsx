@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { TextInput as RNTextInput } from 'react-native';
 import { Divider, Icon, Text, TextInput } from 'react-native-paper';
@@ -52,9 +52,22 @@ export function _days(text: string): number | null {
   return n >= 1 && n <= kMaxPauseDays ? n : null;
 }
 
+/**
+ * The elder's pause as the dashboard keeps it live: another caregiver may change
+ * it, or remove her, while the sheet is open. `get` answers null once she is gone.
+ */
+export type LivePause = {
+  get(): Date | undefined | null;
+  subscribe(listener: () => void): () => void;
+};
+
+const noLive = (): (() => void) => () => undefined;
+
 export type PauseSheetProps = {
   memberId: string;
   pausedUntil?: Date;
+  /** When given, the sheet shows and replaces the pause as it stands now. */
+  live?: LivePause;
   /** Whose alarms: with several elders the sheet says which one it pauses. */
   name?: string;
   close: () => void;
@@ -64,7 +77,8 @@ export type PauseSheetProps = {
 
 export function PauseSheet({
   memberId,
-  pausedUntil,
+  pausedUntil: opened,
+  live,
   name,
   close,
   update = _defaultUpdate,
@@ -97,6 +111,19 @@ export function PauseSheet({
     },
     [],
   );
+
+  // As a number, so an unchanged pause is the same snapshot.
+  const liveMs = useSyncExternalStore(live?.subscribe ?? noLive, () => {
+    if (!live) return opened?.getTime();
+    const v = live.get();
+    return v === null ? null : v?.getTime();
+  });
+  const gone = liveMs === null;
+  const pausedUntil = liveMs == null ? undefined : new Date(liveMs);
+  // Her place went (another caregiver removed her): nothing is left to pause.
+  useEffect(() => {
+    if (gone) close();
+  }, [gone, close]);
 
   const now = clock();
   const st = pauseStateOf(pausedUntil, now);
@@ -290,14 +317,15 @@ function PauseOption({
 export function showPauseSheet(
   memberId: string,
   pausedUntil: Date | undefined,
-  options: { update?: PauseWrite; name?: string } = {},
+  options: { update?: PauseWrite; name?: string; live?: LivePause } = {},
 ): Promise<void> {
-  const { name } = options;
+  const { name, live } = options;
   return showBottomSheet(
     (close) => (
       <PauseSheet
         memberId={memberId}
         pausedUntil={pausedUntil}
+        live={live}
         name={name}
         close={close}
         update={options.update}

@@ -106,12 +106,37 @@ test('an open SOS marks the card and its banner resolves with one request per ta
   expect(screen.getByText('Alarm resolved')).toBeTruthy();
 });
 
-test('Pause opens the sheet for that elder with the stored end', async () => {
+test('Pause opens the sheet for that elder with the stored end, and follows it live', async () => {
   const until = new Date(Date.now() + 3_600_000);
   const { repo, pauseSheet } = await show();
   await act(async () => repo.elderLoads[0].resolve([elder('e1', { pausedUntil: until })]));
   await fireEvent.press(screen.getByTestId('pauseBtn'));
-  expect(pauseSheet).toHaveBeenCalledWith('e1', until, { name: 'Elder e1' });
+  expect(pauseSheet).toHaveBeenCalledWith('e1', until, {
+    name: 'Elder e1',
+    live: expect.anything(),
+  });
+  const calls = pauseSheet.mock.calls as unknown as [
+    string,
+    Date | undefined,
+    { live: { get(): Date | undefined | null; subscribe(l: () => void): () => void } },
+  ][];
+  const { live } = calls[0][2];
+  expect(live.get()).toEqual(until);
+  const heard = jest.fn();
+  live.subscribe(heard);
+  // Another caregiver ends the pause, then removes her.
+  const row = { id: 'e1', name: 'Elder e1', role: 'elder', checkin_interval_days: 1 };
+  await act(async () =>
+    repo.current.onMember({
+      op: 'UPDATE',
+      record: { ...row, paused_until: null },
+      old: { ...row, paused_until: until.toISOString() },
+    }),
+  );
+  expect(heard).toHaveBeenCalled();
+  expect(live.get()).toBeUndefined();
+  await act(async () => repo.current.onMember({ op: 'DELETE', record: null, old: row }));
+  expect(live.get()).toBeNull();
 });
 
 test('rename through the menu and the name dialog, trimmed', async () => {

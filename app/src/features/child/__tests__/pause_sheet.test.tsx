@@ -188,3 +188,60 @@ test('the sheet names the elder it pauses, when it is given a name', async () =>
   await act(async () => microtasks());
   expect(screen.getByTestId('pauseSheetName')).toHaveTextContent('Grandma Vera');
 });
+
+describe('following the live pause', () => {
+  function liveSource(initial: Date | undefined | null) {
+    let value = initial;
+    const listeners = new Set<() => void>();
+    return {
+      get: () => value,
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      set(v: Date | undefined | null) {
+        value = v;
+        for (const l of [...listeners]) l();
+      },
+    };
+  }
+
+  async function liveSheet(live: ReturnType<typeof liveSource>) {
+    const close = jest.fn();
+    const update = jest.fn(async () => undefined);
+    await renderChild(
+      <PauseSheet
+        memberId="e1"
+        pausedUntil={undefined}
+        live={live}
+        close={close}
+        update={update}
+        now={clock}
+      />,
+    );
+    return { close, update };
+  }
+
+  test('a pause another caregiver sets while it is open is what it shows', async () => {
+    const live = liveSource(undefined);
+    await liveSheet(live);
+    expect(checked('pause48')).toBe(false);
+    expect(screen.queryByTestId('pauseClear')).toBeNull();
+    await act(async () => live.set(later(30 * H)));
+    expect(checked('pause48')).toBe(true);
+    expect(subtitle('pause48')).toBe(knPauseOnUntilFmt(ruvoWhenText(later(30 * H), now)));
+    expect(screen.getByTestId('pauseClear')).toBeTruthy();
+    await act(async () => live.set(undefined));
+    expect(checked('pause48')).toBe(false);
+    expect(screen.queryByTestId('pauseClear')).toBeNull();
+  });
+
+  test('the sheet closes when the elder is removed meanwhile', async () => {
+    const live = liveSource(later(30 * H));
+    const { close, update } = await liveSheet(live);
+    expect(close).not.toHaveBeenCalled();
+    await act(async () => live.set(null));
+    expect(close).toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
+  });
+});
