@@ -506,7 +506,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     }
     // Functions sit behind no key check on the platform (a webhook reaches a function
     // deployed with verify_jwt = false with no header at all); only verify_jwt, when on,
-    // wants a valid user JWT in Authorization. Every other route wants the API key.
+    // wants a valid JWT in Authorization. Every other route wants the API key.
     if (area === 'functions') {
       const name = rest_.replace(/^\//, '').split('/')[0] ?? '';
       if (name.startsWith('_') || !functions.exists(name)) {
@@ -519,8 +519,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
           return;
         }
         try {
-          // the project's own API keys pass, without making the caller anybody
-          if (!auth.isApiKey(bearer)) await auth.verify(bearer);
+          // A JWT of the project, the legacy keys included; the sb_ API keys are not
+          // JWTs and fail here as they do on the platform.
+          await auth.verify(bearer);
         } catch {
           sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
           return;

@@ -106,12 +106,17 @@ describe('functions', () => {
       [{ apikey: null }, 401, 'Missing authorization header'],
       [{}, 401, 'Missing authorization header'],
       [{ apikey: null, token: 'not.a.jwt' }, 401, 'Invalid JWT'],
+      // The new API keys are not JWTs: as a bearer they fail the check.
+      [{ token: server.anonKey }, 401, 'Invalid JWT'],
+      [{ apikey: server.serviceKey, token: server.serviceKey }, 401, 'Invalid JWT'],
     ] as const) {
       const r = await call('echo', init);
       assert.equal(r.status, status, JSON.stringify(init));
       assert.deepEqual(r.json, { code: 401, message });
     }
     assert.equal((await call('echo', { apikey: null, token: user.token })).status, 200);
+    // A legacy key is an HS256 JWT of the project and passes, as it always did.
+    assert.equal((await call('echo', { token: server.legacyAnonKey })).status, 200);
   });
 });
 
