@@ -328,7 +328,9 @@ export class Realtime {
     // closed, say) is answered as Phoenix does.
     const ch = conn.channels.get(m.topic);
     if (!ch) {
-      this.reply(conn, m, 'error', { reason: 'unmatched topic' });
+      // Phoenix answers the leave of a channel it already dropped with ok.
+      if (m.event === 'phx_leave') this.reply(conn, m, 'ok', {});
+      else this.reply(conn, m, 'error', { reason: 'unmatched topic' });
       return;
     }
     switch (m.event) {

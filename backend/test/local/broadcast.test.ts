@@ -554,7 +554,6 @@ describe('protocol', () => {
       const unjoined = [
         ['broadcast', { type: 'broadcast', event: 'x', payload: {} }],
         ['access_token', { access_token: a.owner.token }],
-        ['phx_leave', {}],
         ['presence', { type: 'presence', event: 'track', payload: {} }],
         ['whatever', {}],
       ] as const;
@@ -566,6 +565,10 @@ describe('protocol', () => {
           event,
         );
       }
+      // Leaving a topic the server already let go of is fine, as in Phoenix: an error
+      // here, racing the server's own close, keeps the channel alive in realtime-js.
+      const leave = await replyTo(sock, sock.push('realtime:nobody-here', 'phx_leave', {}));
+      assert.deepEqual(leave.payload, { status: 'ok', response: {} });
       assert.equal((await sock.join('open-topic', undefined, false)).status, 'ok');
       const ref = sock.push('realtime:open-topic', 'whatever', {});
       const hb = sock.push('phoenix', 'heartbeat', {});
