@@ -88,7 +88,16 @@ type SharedTopic = {
   // Open and close run one after another: the client hands back an existing
   // channel of the same topic, so a closing one must be gone before a new opens.
   chain: Promise<unknown>;
+  // A reopen waiting after the server closed the channel.
+  reopen: ReturnType<typeof setTimeout> | null;
 };
+
+/**
+ * How long after the server closed a member topic it is opened again. The server
+ * closes a channel whose token expired (a phone asleep past its token's hour does
+ * not refresh in time), and the client never rejoins a closed channel by itself.
+ */
+export const kTopicReopenMs = 5_000;
 
 const sharedTopics = new WeakMap<SupabaseClient, Map<string, SharedTopic>>();
 
@@ -103,6 +112,53 @@ function eachWatcher(shared: SharedTopic, call: (w: TopicWatch) => void): void {
   }
 }
 
+function openTopic(c: SupabaseClient, topic: string, shared: SharedTopic): void {
+  shared.chain = shared.chain
+    .then(async () => {
+      if (shared.watchers.size === 0 || shared.channel) return;
+      // The join carries the session's token; a private topic refuses the bare key.
+      await refreshRealtimeAuth(c);
+      if (shared.watchers.size === 0 || shared.channel) return;
+      const ch = c.channel(topic, { config: { private: true } });
+      shared.channel = ch;
+      ch.on(REALTIME_LISTEN_TYPES.BROADCAST, { event: '*' }, (msg: { payload?: unknown }) => {
+        if (shared.channel !== ch) return;
+        const p = msg.payload;
+        const table = isRow(p) && typeof p.table === 'string' ? p.table : '';
+        eachWatcher(shared, (x) => x.onChange(table, p));
+      }).subscribe((status, err) => {
+        if (shared.channel !== ch) return;
+        if (status === 'SUBSCRIBED') {
+          shared.refusalTold = false;
+          eachWatcher(shared, (x) => x.onJoined());
+        } else if (status === 'CLOSED') {
+          closedByServer(c, topic, shared, ch);
+        } else if (joinRefused(status, err) && !shared.refusalTold) {
+          shared.refusalTold = true;
+          eachWatcher(shared, (x) => x.onRefused?.());
+        }
+        // Other errors and time-outs the client retries on its own.
+      });
+    })
+    .catch(() => undefined);
+}
+
+function closedByServer(
+  c: SupabaseClient,
+  topic: string,
+  shared: SharedTopic,
+  ch: RealtimeChannel,
+): void {
+  shared.channel = null;
+  if (shared.reopen) clearTimeout(shared.reopen);
+  shared.reopen = setTimeout(() => {
+    shared.reopen = null;
+    // Gone from the client already; this only releases what it still holds.
+    shared.chain = shared.chain.then(() => c.removeChannel(ch)).catch(() => undefined);
+    openTopic(c, topic, shared);
+  }, kTopicReopenMs);
+}
+
 /**
  * One private channel per client and member topic, shared by every watcher of it:
  * the client allows a single channel per topic name.
@@ -115,40 +171,23 @@ export function watchMemberTopic(c: SupabaseClient, memberId: string, w: TopicWa
   if (!t)
     byTopic.set(
       topic,
-      (t = { watchers: new Set(), channel: null, refusalTold: false, chain: Promise.resolve() }),
+      (t = {
+        watchers: new Set(),
+        channel: null,
+        refusalTold: false,
+        chain: Promise.resolve(),
+        reopen: null,
+      }),
     );
   const shared = t;
   const first = shared.watchers.size === 0;
   shared.watchers.add(w);
-  if (first) {
-    shared.chain = shared.chain
-      .then(async () => {
-        if (shared.watchers.size === 0 || shared.channel) return;
-        // The join carries the session's token; a private topic refuses the bare key.
-        await refreshRealtimeAuth(c);
-        if (shared.watchers.size === 0) return;
-        const ch = c.channel(topic, { config: { private: true } });
-        shared.channel = ch;
-        ch.on(REALTIME_LISTEN_TYPES.BROADCAST, { event: '*' }, (msg: { payload?: unknown }) => {
-          const p = msg.payload;
-          const table = isRow(p) && typeof p.table === 'string' ? p.table : '';
-          eachWatcher(shared, (x) => x.onChange(table, p));
-        }).subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') {
-            shared.refusalTold = false;
-            eachWatcher(shared, (x) => x.onJoined());
-          } else if (joinRefused(status, err) && !shared.refusalTold) {
-            shared.refusalTold = true;
-            eachWatcher(shared, (x) => x.onRefused?.());
-          }
-        });
-      })
-      .catch(() => undefined);
-  } else if (shared.channel?.state === 'joined') {
-    w.onJoined();
-  }
+  if (first) openTopic(c, topic, shared);
+  else if (shared.channel?.state === 'joined') w.onJoined();
   return () => {
     if (!shared.watchers.delete(w) || shared.watchers.size > 0) return;
+    if (shared.reopen) clearTimeout(shared.reopen);
+    shared.reopen = null;
     shared.chain = shared.chain
       .then(async () => {
         const ch = shared.channel;

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { joinRefused, watchMemberTopic } from '../realtime_topics';
+import { joinRefused, kTopicReopenMs, watchMemberTopic } from '../realtime_topics';
 
 // Just enough of the client for one member topic: its channel's two callbacks.
 function fakeClient() {
@@ -100,4 +100,80 @@ test('a refused member topic tells its watchers once until it joins again', asyn
   handlers.status?.('CHANNEL_ERROR', refusal('Unauthorized'));
   expect(refused).toHaveBeenCalledTimes(2);
   stop();
+});
+
+// A client that keeps every channel it made and which of them are still open.
+function countingClient() {
+  type Ch = {
+    state: string;
+    status?: (s: string) => void;
+    on(t: string, f: unknown, cb: unknown): Ch;
+    subscribe(cb: (s: string) => void): Ch;
+  };
+  const made: Ch[] = [];
+  const open = new Set<Ch>();
+  const client = {
+    realtime: { setAuth: async () => undefined },
+    channel: () => {
+      const ch: Ch = {
+        state: 'joining',
+        on: () => ch,
+        subscribe(cb) {
+          ch.status = cb;
+          return ch;
+        },
+      };
+      made.push(ch);
+      open.add(ch);
+      return ch;
+    },
+    removeChannel: async (ch: Ch) => {
+      open.delete(ch);
+      return 'ok';
+    },
+  };
+  // The server's close: the client drops the channel and reports CLOSED.
+  const closeByServer = (ch: Ch) => {
+    open.delete(ch);
+    ch.state = 'closed';
+    ch.status?.('CLOSED');
+  };
+  return { client: client as unknown as SupabaseClient, made, open, closeByServer };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('a member topic the server closed', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('opens again after a pause, joins anew, and holds one channel however often it happens', async () => {
+    const { client, made, open, closeByServer } = countingClient();
+    let joins = 0;
+    const stop = watchMemberTopic(client, 'm1', {
+      onChange: () => undefined,
+      onJoined: () => joins++,
+    });
+    await settle();
+    for (let round = 0; round < 50; round++) {
+      const ch = made[made.length - 1];
+      ch.state = 'joined';
+      ch.status?.('SUBSCRIBED');
+      closeByServer(ch);
+      jest.advanceTimersByTime(kTopicReopenMs - 1);
+      await settle();
+      expect(made).toHaveLength(round + 1);
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(made).toHaveLength(round + 2);
+    }
+    expect(open.size).toBe(1);
+    made[made.length - 1].status?.('SUBSCRIBED');
+    expect(joins).toBe(51);
+    stop();
+    await settle();
+    expect(open.size).toBe(0);
+  });
 });

@@ -11,6 +11,7 @@ import {
   type Server,
 } from '../../../../../backend/test/supabase/helpers.ts';
 import { eventually } from '../../../../../backend/test/local/helpers.ts';
+import { kTopicReopenMs } from '../../../core/api/realtime_topics.ts';
 import { queryMemberRow, watchMemberRow, type MemberRow } from '../member_row.ts';
 
 let server: Server;
@@ -65,5 +66,38 @@ test("her press and her caregiver's edits patch the row as a re-read would give 
     assert.equal(reads, 1);
   } finally {
     stop();
+  }
+});
+
+// A phone asleep past its token's lifetime does not refresh in time, and the server
+// closes the channel when the token expires; the row must keep following after that.
+test("after the server closes her topic on an expired token, her caregiver's edits still arrive", async () => {
+  const lifetimeS = 4;
+  const short = await startServer({ jwtExpirySeconds: lifetimeS });
+  const f = await familyWithElder(short, { child: 'Anna', elder: 'Grandma' });
+  const emitted: (readonly MemberRow[])[] = [];
+  const stop = watchMemberRow(
+    () => f.elder.client,
+    queryMemberRow(() => f.elder.client),
+  )(f.elderMemberId, (rows) => emitted.push(rows));
+  try {
+    await eventually('the row on joining', () => (emitted.length > 0 ? true : undefined));
+    await eventually(
+      'the channel closed at expiry',
+      () => f.elder.client.getChannels().length === 0,
+      (lifetimeS + 5) * 1000,
+    );
+    await short.query('update public.members set checkin_interval_days = 5 where id = $1', [
+      f.elderMemberId,
+    ]);
+    const edited = await eventually(
+      'the edit after the close',
+      () => emitted.find((r) => r[0]?.checkin_interval_days === 5),
+      kTopicReopenMs + 10_000,
+    );
+    assert.equal(edited.length, 1);
+  } finally {
+    stop();
+    await short.stop();
   }
 });
