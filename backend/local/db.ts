@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { fsyncSync, mkdirSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import pg from 'pg';
+import { poolTls, tlsRefused } from '../supabase/functions/_shared/pg_tls.ts';
 
 export type Row = Record<string, unknown>;
 export type QueryResult = { rows: Row[]; affectedRows: number };
@@ -185,12 +186,34 @@ export function beginSql(options: TxOptions = {}): string {
 
 export type PostgresHandle = { db: Db; url: string };
 
+type Connection = { connectionString: string; ssl: pg.ClientConfig['ssl'] };
+
+// TLS as libpq would choose it, as the functions' pool does (node-postgres alone takes
+// sslmode=require as verify-full); DB_SSL_ROOT_CERT gives the CA. A server that has
+// no TLS, asked without an sslmode that demands it, is spoken to in plain text.
+async function connectionFor(url: string): Promise<Connection> {
+  const tls = poolTls(url, { SUPABASE_URL: '', DB_SSL_ROOT_CERT: process.env.DB_SSL_ROOT_CERT });
+  const chosen = { connectionString: tls.connectionString, ssl: tls.ssl };
+  if (!tls.plainIfRefused) return chosen;
+  const probe = new pg.Client({ ...chosen, connectionTimeoutMillis: 5000 });
+  try {
+    await probe.connect();
+    return chosen;
+  } catch (e) {
+    if (tlsRefused(e)) return { ...chosen, ssl: false };
+    throw e;
+  } finally {
+    await probe.end().catch(() => undefined);
+  }
+}
+
 // A fresh, uniquely named database per server instance, so parallel suites never share state.
 export async function createScratchDatabase(
   adminUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `ruvo_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
+  const conn = await connectionFor(adminUrl);
+  const admin = new pg.Client(conn);
   await admin.connect();
   try {
     await admin.query(`create database ${name}`);
@@ -202,7 +225,7 @@ export async function createScratchDatabase(
   return {
     url: u.toString(),
     async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
+      const c = new pg.Client(conn);
       await c.connect();
       try {
         await c.query(`drop database if exists ${name} with (force)`);
@@ -249,8 +272,9 @@ const LISTENER_PROBE_MS = 10_000;
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const probeMs = options.listenerProbeMs ?? LISTENER_PROBE_MS;
+  const conn = await connectionFor(url);
   const pool = new pg.Pool({
-    connectionString: url,
+    ...conn,
     max: POOL_SIZE,
     // A transaction's BEGIN goes out with its first statement instead of a round trip
     // ahead of it (see transaction below); replies still come back in order.
@@ -408,7 +432,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // The listening connection comes back by itself after the server went away.
       const connect = async (isRetry: boolean): Promise<void> => {
         const client = new pg.Client({
-          connectionString: url,
+          ...conn,
           connectionTimeoutMillis: 5000,
           keepAlive: true,
           keepAliveInitialDelayMillis: 10_000,

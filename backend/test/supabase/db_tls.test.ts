@@ -12,7 +12,9 @@ import pg from 'pg';
 import { callApi, closePools } from '../../supabase/functions/_shared/db.ts';
 import { HttpError } from '../../supabase/functions/_shared/http.ts';
 import type { FunctionEnv } from '../../supabase/functions/_shared/types.ts';
+import { startLocalServer } from '../../local/index.ts';
 import { denoBinary } from '../deno/host.ts';
+import { familyWithElder } from './helpers.ts';
 import type { Cluster } from '../pg_cluster.ts';
 import { clusterBinariesPresent, createCluster } from '../pg_cluster.ts';
 
@@ -176,6 +178,24 @@ describe('the functions pool over TLS', { skip }, () => {
         got = { status: e instanceof HttpError ? e.status : 500, body: null };
       }
       assert.deepEqual(got, c.want, c.name);
+    }
+  });
+
+  test('the local server itself, on a database that wants TLS, and its functions with it', async () => {
+    // Its own connections and the URL it hands the functions keep the sslmode.
+    const server = await startLocalServer({
+      db: at(enforced, '127.0.0.1', '?sslmode=require'),
+      scheduler: false,
+      log: () => undefined,
+    });
+    try {
+      const rows = await server.query('select ssl from pg_stat_ssl where pid = pg_backend_pid()');
+      assert.deepEqual(rows, [{ ssl: true }]);
+      // Joining a family goes through the join-family function's pooled connection.
+      const family = await familyWithElder(server);
+      assert.ok(family.elderMemberId);
+    } finally {
+      await server.stop();
     }
   });
 
