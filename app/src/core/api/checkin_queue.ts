@@ -1,5 +1,6 @@
 import { openPrefs, PrefKeys, type Prefs } from '../prefs/prefs';
 import { CheckInSendOutcome, type CheckInSink } from './functions_checkin_sink';
+import { withTimeout } from './timeout';
 
 /** One queued press or SOS. `text` is its stored form and its identity. */
 export type _Entry = {
@@ -80,13 +81,25 @@ let storageChain: Promise<void> = Promise.resolve();
 // run in this process picks them up until that send has failed.
 const heldTexts = new Set<string>();
 
-function withStorageLock<T>(change: () => Promise<T>): Promise<T> {
+/**
+ * How long a caller waits for its storage change. A store that hangs (a locked
+ * database, a stalled disk) must not hold a press or an SOS back from the network:
+ * the caller goes on with what memory holds, while the change itself keeps its
+ * place in the chain and runs, in order, whenever the store answers again.
+ */
+export const kOutboxStoreWaitMs = 3_000;
+
+function chained<T>(change: () => Promise<T>): Promise<T> {
   const run = storageChain.then(change);
   storageChain = run.then(
     () => undefined,
     () => undefined,
   );
   return run;
+}
+
+function withStorageLock<T>(change: () => Promise<T>): Promise<T> {
+  return withTimeout(chained(change), kOutboxStoreWaitMs, 'outbox store');
 }
 
 /**
@@ -239,10 +252,18 @@ export class CheckInQueue {
   }
 
   private async _load(): Promise<void> {
+    const loaded = chained(() => this._syncNow());
     try {
-      await this._reload();
+      await withTimeout(loaded, kOutboxStoreWaitMs, 'outbox load');
     } catch {
-      // An unreadable store leaves the lists empty; the next run reads it again.
+      // An unreadable store leaves the lists empty; the next run reads it again. A slow
+      // one still answers: what it holds goes out then.
+      loaded.then(
+        () => {
+          if (this.pendingCount > 0) this._flushQuietly();
+        },
+        () => undefined,
+      );
       return;
     }
     if (this.pendingCount > 0) this._flushQuietly();
@@ -432,9 +453,11 @@ export class CheckInQueue {
 
   /** Brings memory up to date with the store; cheap when nobody else wrote. */
   private _reload(): Promise<void> {
-    return withStorageLock(async () => {
-      await this._sync(await this._prefs());
-    });
+    return withStorageLock(() => this._syncNow());
+  }
+
+  private async _syncNow(): Promise<void> {
+    await this._sync(await this._prefs());
   }
 
   private async _sync(prefs: Prefs): Promise<void> {

@@ -462,6 +462,60 @@ describe('CheckInQueue', () => {
     });
   });
 
+  // A locked database or a stalled disk: the store answers nothing for a long time.
+  describe('a store that hangs', () => {
+    const hanging = () => {
+      const base = memoryKvStorage();
+      const gate = { on: false, open: deferred<void>() };
+      const wait = async () => {
+        if (gate.on) await gate.open.promise;
+      };
+      const storage: KvStorage = {
+        ...base,
+        getMany: async (keys) => (await wait(), base.getMany(keys)),
+        set: async (k, v) => (await wait(), base.set(k, v)),
+      };
+      return { gate, base, prefs: memoryPrefs(storage) };
+    };
+
+    test.each([
+      ['a press', (q: CheckInQueue) => void q.record(new Date(T0)).catch(() => undefined)],
+      [
+        'an SOS whose direct send failed',
+        (q: CheckInQueue) => q.holdSos({ at: new Date(T0) }).failed(),
+      ],
+    ])('%s still goes out, and is settled on disk once the store answers', async (_n, make) => {
+      const { gate, base, prefs } = hanging();
+      const { sink, sent } = scriptedSink(() => 'delivered');
+      const q = new CheckInQueue(sink, { prefs: async () => prefs });
+      await q.ready;
+      gate.on = true;
+      make(q);
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(sent.map((c) => c.at)).toEqual([iso(0)]);
+      expect(q.pendingCount).toBe(0);
+      gate.open.resolve();
+      await settle();
+      // its write and its removal ran in their order when the store came back
+      expect(await readStoredOutbox(memoryPrefs(base))).toEqual({ checkins: [], sos: [] });
+      q.stop();
+    });
+
+    test('entries a slow store holds at start go out once it answers', async () => {
+      const { gate, prefs } = hanging();
+      await prefs.setStringList(PrefKeys.pendingCheckins, [iso(0)]);
+      gate.on = true;
+      const { sink, sent } = scriptedSink(() => 'delivered');
+      const q = new CheckInQueue(sink, { prefs: async () => prefs });
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(sent).toEqual([]);
+      gate.open.resolve();
+      await settle();
+      expect(sent.map((c) => c.at)).toEqual([iso(0)]);
+      q.stop();
+    });
+  });
+
   test('a press the server refuses for good is let go, and the presses behind it go out', async () => {
     const env = setup({ checkins: [iso(0), iso(1)] });
     await env.seed();
