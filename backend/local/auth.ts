@@ -29,12 +29,16 @@ export type AuthConfig = {
   refreshReuseSeconds?: number;
   // Anonymous sign-ins per client address and hour; 0 turns the limit off.
   anonymousSignInsPerHour?: number;
+  // Token refreshes per client address and five minutes; 0 turns the limit off.
+  tokenRefreshesPerFiveMinutes?: number;
   // Whose request it is, for the per-address limits.
   clientAddress?: (req: IncomingMessage) => string | null;
 };
 
 // The platform's defaults ([auth.rate_limit] anonymous_users, refresh_token_reuse_interval).
 export const DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR = 30;
+// [auth.rate_limit] token_refresh, the hosted default.
+export const DEFAULT_TOKEN_REFRESHES_PER_FIVE_MINUTES = 150;
 export const DEFAULT_REFRESH_REUSE_SECONDS = 10;
 // Sign-up metadata lands in every access token and on disk; the app sends none.
 export const MAX_USER_METADATA_BYTES = 4096;
@@ -92,16 +96,20 @@ const hashToken = (t: string): string => createHash('sha256').update(t).digest('
 
 type Verifier = { alg: 'ES256' | 'HS256'; key: CryptoKey };
 
-// Capacity N, refilled at N per hour: the hosted auth service's per-address buckets.
+// Capacity N, refilled at N per window: the hosted auth service's per-address buckets.
 class TokenBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
-  constructor(private readonly perHour: number) {}
+  constructor(
+    private readonly perWindow: number,
+    private readonly windowMs = 3_600_000,
+  ) {}
 
   take(id: string, now = Date.now()): boolean {
-    if (this.perHour <= 0) return true;
-    const b = this.buckets.get(id) ?? { tokens: this.perHour, at: now };
-    b.tokens = Math.min(this.perHour, b.tokens + ((now - b.at) / 3_600_000) * this.perHour);
+    const n = this.perWindow;
+    if (n <= 0) return true;
+    const b = this.buckets.get(id) ?? { tokens: n, at: now };
+    b.tokens = Math.min(n, b.tokens + ((now - b.at) / this.windowMs) * n);
     b.at = now;
     if (this.buckets.size > 100_000) this.buckets.clear();
     this.buckets.set(id, b);
@@ -120,6 +128,7 @@ export class Auth {
   // Tokens whose signature was already checked, so a repeat costs a map lookup.
   private verified = new Map<string, Claims>();
   private readonly anonymousBuckets: TokenBuckets;
+  private readonly refreshBuckets: TokenBuckets;
   readonly legacyAnonKey: string;
   readonly legacyServiceKey: string;
   private readonly keyDigests: { digest: Buffer; role: ApiRole; secret: boolean }[];
@@ -143,6 +152,10 @@ export class Auth {
     ];
     this.anonymousBuckets = new TokenBuckets(
       cfg.anonymousSignInsPerHour ?? DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR,
+    );
+    this.refreshBuckets = new TokenBuckets(
+      cfg.tokenRefreshesPerFiveMinutes ?? DEFAULT_TOKEN_REFRESHES_PER_FIVE_MINUTES,
+      5 * 60_000,
     );
     this.setSigningKeys(cfg.signingKeys);
   }
@@ -410,6 +423,10 @@ export class Auth {
     const grant = url.searchParams.get('grant_type');
     if (grant !== 'refresh_token') {
       throw authError(400, 'unsupported_grant_type', 'Only the refresh_token grant is available');
+    }
+    const address = this.cfg.clientAddress?.(req) ?? null;
+    if (address !== null && !this.refreshBuckets.take(address)) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const body = await this.body(req);
     const token = body.refresh_token;

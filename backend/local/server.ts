@@ -79,6 +79,8 @@ export type LocalServerOptions = {
   // Anonymous sign-ins per client address and hour (the platform's default is 30);
   // suites that make many users set a large number, 0 turns the limit off.
   anonymousSignInsPerHour?: number;
+  // Token refreshes per client address and five minutes (the platform's default is 150).
+  tokenRefreshesPerFiveMinutes?: number;
   refreshReuseSeconds?: number;
   // Behind a proxy: take the client address from the last X-Forwarded-For entry.
   trustForwardedFor?: boolean;
@@ -342,6 +344,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
     refreshReuseSeconds: options.refreshReuseSeconds,
     anonymousSignInsPerHour: options.anonymousSignInsPerHour ?? DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR,
+    tokenRefreshesPerFiveMinutes: options.tokenRefreshesPerFiveMinutes,
     clientAddress,
   });
   const applySigningKeys = async (next: SigningKey[]) => {

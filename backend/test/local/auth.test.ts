@@ -303,3 +303,29 @@ describe('anonymous sign-ins per client address', () => {
     }
   });
 });
+
+test('token refreshes: a bucket of N per five minutes per address, then 429', async () => {
+  const limited = await startFixtureServer({ tokenRefreshesPerFiveMinutes: 2 });
+  try {
+    const user = await signIn(limited);
+    const refresh = (token: string) =>
+      raw(limited, '/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const first = await refresh(user.refreshToken);
+    assert.equal(first.status, 200);
+    const next = (first.json as { refresh_token: string }).refresh_token;
+    assert.equal((await refresh(next)).status, 200);
+    const over = await refresh(next);
+    assert.equal(over.status, 429);
+    assert.equal((over.json as { error_code: string }).error_code, 'over_request_rate_limit');
+    // Sign-ins have their own bucket.
+    assert.equal(
+      (await raw(limited, '/auth/v1/signup', { method: 'POST', body: '{}' })).status,
+      200,
+    );
+  } finally {
+    await limited.stop();
+  }
+});
