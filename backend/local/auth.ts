@@ -31,6 +31,9 @@ export type AuthConfig = {
   anonymousSignInsPerHour?: number;
   // Token refreshes per client address and five minutes; 0 turns the limit off.
   tokenRefreshesPerFiveMinutes?: number;
+  // The legacy anon / service-role JWT keys as API keys (default on); off as on a
+  // project that disabled them (both go together there).
+  legacyApiKeys?: boolean;
   // Whose request it is, for the per-address limits.
   clientAddress?: (req: IncomingMessage) => string | null;
 };
@@ -131,7 +134,12 @@ export class Auth {
   private readonly refreshBuckets: TokenBuckets;
   readonly legacyAnonKey: string;
   readonly legacyServiceKey: string;
-  private readonly keyDigests: { digest: Buffer; role: ApiRole; secret: boolean }[];
+  private readonly keyDigests: {
+    digest: Buffer;
+    role: ApiRole;
+    secret: boolean;
+    legacy: boolean;
+  }[];
 
   constructor(private readonly cfg: AuthConfig) {
     this.hmac = crypto.subtle.importKey(
@@ -145,10 +153,15 @@ export class Auth {
     this.legacyAnonKey = legacyJwtKey(cfg.jwtSecret, 'anon');
     this.legacyServiceKey = legacyJwtKey(cfg.jwtSecret, 'service_role');
     this.keyDigests = [
-      { digest: secretDigest(cfg.anonKey), role: 'anon', secret: false },
-      { digest: secretDigest(this.legacyAnonKey), role: 'anon', secret: false },
-      { digest: secretDigest(cfg.serviceKey), role: 'service_role', secret: true },
-      { digest: secretDigest(this.legacyServiceKey), role: 'service_role', secret: false },
+      { digest: secretDigest(cfg.anonKey), role: 'anon', secret: false, legacy: false },
+      { digest: secretDigest(this.legacyAnonKey), role: 'anon', secret: false, legacy: true },
+      { digest: secretDigest(cfg.serviceKey), role: 'service_role', secret: true, legacy: false },
+      {
+        digest: secretDigest(this.legacyServiceKey),
+        role: 'service_role',
+        secret: false,
+        legacy: true,
+      },
     ];
     this.anonymousBuckets = new TokenBuckets(
       cfg.anonymousSignInsPerHour ?? DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR,
@@ -199,7 +212,15 @@ export class Auth {
   private apiKeyEntry(key: string | undefined) {
     if (key === undefined) return undefined;
     const given = secretDigest(key);
-    return this.keyDigests.find((k) => sameDigest(given, k.digest));
+    const entry = this.keyDigests.find((k) => sameDigest(given, k.digest));
+    return entry?.legacy && this.cfg.legacyApiKeys === false ? undefined : entry;
+  }
+
+  // A legacy JWT key while those are disabled: the gateway says so instead of "invalid".
+  isDisabledLegacyKey(key: string | undefined): boolean {
+    if (key === undefined || this.cfg.legacyApiKeys !== false) return false;
+    const given = secretDigest(key);
+    return this.keyDigests.some((k) => k.legacy && sameDigest(given, k.digest));
   }
 
   roleOfApiKey(key: string | undefined): ApiRole | null {

@@ -24,6 +24,8 @@ const { values } = parseArgs({
     'no-sync': { type: 'boolean' },
     // Also allow public realtime channels (a deployed project has "Allow public access" off).
     'realtime-public-access': { type: 'boolean' },
+    // Refuse the legacy anon / service-role keys, as a project that disabled them does.
+    'no-legacy-keys': { type: 'boolean' },
   },
   strict: true,
 });
@@ -59,6 +61,7 @@ const server = await startLocalServer({
   anonymousSignInsPerHour: perHour,
   trustForwardedFor: values['trust-forwarded-for'] === true,
   realtimePrivateOnly: values['realtime-public-access'] !== true,
+  legacyApiKeys: values['no-legacy-keys'] !== true,
   anonKey: process.env.RUVO_ANON_KEY || undefined,
   serviceKey: process.env.RUVO_SERVICE_KEY || undefined,
   jwtSecret: process.env.RUVO_JWT_SECRET || undefined,

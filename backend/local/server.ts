@@ -81,6 +81,9 @@ export type LocalServerOptions = {
   anonymousSignInsPerHour?: number;
   // Token refreshes per client address and five minutes (the platform's default is 150).
   tokenRefreshesPerFiveMinutes?: number;
+  // false: the legacy anon / service-role keys are refused as API keys, and functions
+  // find the new keys under the legacy variable names, as on a project that disabled them.
+  legacyApiKeys?: boolean;
   refreshReuseSeconds?: number;
   // Behind a proxy: take the client address from the last X-Forwarded-For entry.
   trustForwardedFor?: boolean;
@@ -345,6 +348,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     refreshReuseSeconds: options.refreshReuseSeconds,
     anonymousSignInsPerHour: options.anonymousSignInsPerHour ?? DEFAULT_ANONYMOUS_SIGN_INS_PER_HOUR,
     tokenRefreshesPerFiveMinutes: options.tokenRefreshesPerFiveMinutes,
+    legacyApiKeys: options.legacyApiKeys,
     clientAddress,
   });
   const applySigningKeys = async (next: SigningKey[]) => {
@@ -373,8 +377,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       SUPABASE_URL: url,
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.anonKey }),
       SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.serviceKey }),
-      SUPABASE_ANON_KEY: auth.legacyAnonKey,
-      SUPABASE_SERVICE_ROLE_KEY: auth.legacyServiceKey,
+      SUPABASE_ANON_KEY: options.legacyApiKeys === false ? keys.anonKey : auth.legacyAnonKey,
+      SUPABASE_SERVICE_ROLE_KEY:
+        options.legacyApiKeys === false ? keys.serviceKey : auth.legacyServiceKey,
       SUPABASE_JWKS: JSON.stringify(auth.jwks()),
       PUSH_DISPATCH_SECRET: pushDispatchSecret,
       // A direct connection, not a pooler: statements may be prepared on it.
@@ -542,6 +547,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         res,
         'No API key found in request',
         'No `apikey` request header or url param was found.',
+      );
+      return;
+    }
+    if (auth.isDisabledLegacyKey(apikey)) {
+      unauthorized(
+        res,
+        'Legacy API keys are disabled',
+        'Use the publishable or secret API key, or enable the legacy keys again.',
       );
       return;
     }

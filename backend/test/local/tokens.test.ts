@@ -201,6 +201,42 @@ describe('access tokens', () => {
     assert.equal(await handshake('node'), 101);
   });
 
+  test('with the legacy keys disabled they are refused as API keys, and only as API keys', async () => {
+    const off = await startFixtureServer({ legacyApiKeys: false });
+    try {
+      for (const key of [off.legacyAnonKey, off.legacyServiceKey]) {
+        const r = await raw(off, '/rest/v1/teams?select=id', { apikey: key });
+        assert.equal(r.status, 401);
+        assert.equal((r.json as { message: string }).message, 'Legacy API keys are disabled');
+      }
+      assert.equal((await raw(off, '/rest/v1/teams?select=id')).status, 200);
+      // The old anon JWT is still a JWT of the project: as a bearer it is not revoked.
+      const asBearer = await raw(off, '/rest/v1/teams?select=id', { token: off.legacyAnonKey });
+      assert.equal(asBearer.status, 200);
+      const socket = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(
+          `${off.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${off.legacyAnonKey}&vsn=1.0.0`,
+        );
+        ws.on('open', () => {
+          ws.terminate();
+          resolve(101);
+        });
+        ws.on('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        ws.on('error', reject);
+      });
+      assert.equal(socket, 401);
+      // Functions then find the new keys under the legacy names, as hosted.
+      const env = off.functionEnv();
+      assert.equal(env.SUPABASE_ANON_KEY, off.anonKey);
+      assert.equal(env.SUPABASE_SERVICE_ROLE_KEY, off.serviceKey);
+    } finally {
+      await off.stop();
+    }
+  });
+
   test('rotation: new tokens carry the new kid, tokens of the previous key stay valid', async () => {
     const other = await startFixtureServer();
     try {
