@@ -27,6 +27,10 @@ import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText } from './w
 export const MAX_FRAME_BYTES = 1024 * 1024;
 // A socket whose unsent output passes this cannot keep up; it is closed.
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+// Frames received and not yet handled (a refused private join alone takes 200 ms): a
+// client that sends faster than that is closed rather than queued without end.
+export const MAX_PENDING_FRAMES = 1_000;
+export const MAX_PENDING_BYTES = 4 * 1024 * 1024;
 const JOIN_REFUSAL_DELAY_MS = 200;
 // Phoenix closes a socket that has sent nothing for this long; realtime-js heartbeats
 // every 25 s, so only a client gone without a word (its network dropped) is closed,
@@ -107,6 +111,8 @@ type Conn = {
   vsn: Vsn;
   channels: Map<string, Channel>;
   inbox: Promise<void>;
+  pendingFrames: number;
+  pendingBytes: number;
 };
 
 export type RealtimeDeps = {
@@ -227,6 +233,8 @@ export class Realtime {
         vsn,
         channels: new Map(),
         inbox: Promise.resolve(),
+        pendingFrames: 0,
+        pendingBytes: 0,
       };
       this.conns.add(conn);
       const idle = setTimeout(() => {
@@ -238,16 +246,42 @@ export class Realtime {
       }, this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
       idle.unref();
       const heard = () => idle.refresh();
+      const overrun = (what: string) => {
+        this.deps.log(`realtime: closing a socket that ${what}`);
+        ws.close(1008, 'too many messages');
+        this.dropConn(conn);
+        setTimeout(() => ws.terminate(), 1000).unref();
+      };
       ws.on('ping', heard);
       ws.on('pong', heard);
       // ws 7 hands text frames over as strings and binary frames as buffers.
       ws.on('message', (data: unknown) => {
         heard();
+        if (!this.conns.has(conn)) return;
+        const size =
+          typeof data === 'string'
+            ? Buffer.byteLength(data)
+            : Buffer.isBuffer(data)
+              ? data.length
+              : 0;
+        if (
+          conn.pendingFrames >= MAX_PENDING_FRAMES ||
+          conn.pendingBytes + size > MAX_PENDING_BYTES
+        ) {
+          overrun('sends faster than it is served');
+          return;
+        }
+        conn.pendingFrames += 1;
+        conn.pendingBytes += size;
         // One message at a time per socket, so a join is in place before what follows it.
         conn.inbox = conn.inbox
           .then(() => this.onFrame(conn, data))
           .catch((e: unknown) => {
             this.deps.log(`realtime message failed: ${(e as Error).message}`);
+          })
+          .finally(() => {
+            conn.pendingFrames -= 1;
+            conn.pendingBytes -= size;
           });
       });
       const gone = () => {
@@ -296,6 +330,8 @@ export class Realtime {
   }
 
   private async onFrame(conn: Conn, data: unknown): Promise<void> {
+    // What a closed socket had sent is not worth a database call.
+    if (!this.conns.has(conn)) return;
     if (typeof data === 'string') {
       const m = decodeText(conn.vsn, data);
       if (m) await this.onMessage(conn, m);

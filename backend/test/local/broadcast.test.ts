@@ -515,6 +515,21 @@ describe('bounds', () => {
     }
   });
 
+  // Each refused private join waits 200 ms, so what follows it queues up meanwhile.
+  for (const c of [
+    { label: '40 frames of 200 KiB', frames: 40, pad: 200 * 1024 },
+    { label: '1,100 small frames', frames: 1_100, pad: 0 },
+  ]) {
+    test(`a socket that sends faster than it is served is closed (${c.label})`, async () => {
+      const sock = await RawSocket.open();
+      const pad = 'p'.repeat(c.pad);
+      for (let i = 0; i < c.frames; i++)
+        sock.push(`realtime:nobody-${i}`, 'phx_join', { config: { private: true }, pad });
+      assert.equal(await eventually('closed', () => sock.closed), 1008);
+      assert.ok(sock.msgs.filter((m) => m.event === 'phx_reply').length < c.frames);
+    });
+  }
+
   test('a frame over 1 MiB closes the socket', async () => {
     const sock = await RawSocket.open();
     sock.ws.send('x'.repeat(1024 * 1024 + 1));
