@@ -379,6 +379,71 @@ describe('realtime', () => {
       for (const c of channels) await c.client.removeChannel(c.channel);
     }
   });
+
+  // The phones show what arrives on these topics as the family's own changes, so a send
+  // by any client, a member's included, must reach nobody: only the database speaks there.
+  test("a member's own broadcast, presence or HTTP broadcast on the family's topics reaches nobody", async () => {
+    const f = await familyWithElder(server, { child: 'Cora', elder: 'Grandma C' });
+    const family = `family:${f.familyId}`;
+    const elderTopic = `member:${f.elderMemberId}`;
+    const seen: Seen = [];
+    const presence: unknown[] = [];
+    const dashboard = f.child.client.channel(family, {
+      config: { private: true, presence: { enabled: true } },
+    });
+    dashboard.on('broadcast', { event: '*' }, (m) =>
+      seen.push({ topic: family, event: String(m.event), payload: m.payload }),
+    );
+    dashboard.on('presence', { event: 'join' }, (p) => presence.push(p));
+    const elderPhone = await listen(f.elder.client, elderTopic, true, seen);
+    const sender = f.elder.client.channel(family, {
+      config: { private: true, broadcast: { ack: true } },
+    });
+    try {
+      await new Promise<void>((r) => dashboard.subscribe((st) => st === 'SUBSCRIBED' && r()));
+      assert.equal(elderPhone.attempt.status, 'SUBSCRIBED');
+      await new Promise<void>((r) => sender.subscribe((st) => st === 'SUBSCRIBED' && r()));
+      const forged = { table: 'alerts', operation: 'INSERT', record: { alert_type: 'sos' } };
+      assert.equal(
+        // refused sends get no reply: no need to wait the default 10 s for it
+        await sender.send({ type: 'broadcast', event: 'INSERT', payload: forged }, { timeout: 1000 }),
+        'timed out',
+      );
+      assert.equal(await sender.track({ online: true }, { timeout: 1000 }), 'timed out');
+      for (const [user, topic] of [
+        [f.elder, family],
+        [f.child, family],
+        [f.child, elderTopic],
+      ] as const) {
+        const r = await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: {
+            apikey: server.anonKey,
+            authorization: `Bearer ${user.token}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({
+            messages: [{ topic, event: 'UPDATE', payload: forged, private: true }],
+          }),
+        });
+        assert.equal(r.status, 202);
+      }
+      // a real press afterwards: both phones were listening throughout
+      await ok(server, 'check-in', { source: 'app', at: new Date().toISOString() }, f.elder);
+      await waitFor(() => seen.some((s) => s.topic === family && s.event === 'INSERT'));
+      await waitFor(() => seen.some((s) => s.topic === elderTopic && s.event === 'UPDATE'));
+      assert.equal(JSON.stringify(seen).includes('"sos"'), false, 'a forged event arrived');
+      assert.ok(
+        seen.every((s) => (s.payload as { table?: string }).table),
+        JSON.stringify(seen),
+      );
+      assert.deepEqual(presence, []);
+    } finally {
+      for (const ch of [dashboard, sender]) await f.child.client.removeChannel(ch);
+      await f.elder.client.removeChannel(sender);
+      await f.elder.client.removeChannel(elderPhone.channel);
+    }
+  });
 });
 
 // Waits for an event that must come; the suite's own time-out catches it never arriving.
