@@ -61,6 +61,8 @@ as $$
 begin
   return p is null or (
     p !~ '[\u0001-\u001f\u007f-\u009f]'
+    -- embeddings, overrides and isolates reorder the text shown after the name
+    and p !~ '[\u202a-\u202e\u2066-\u2069]'
     and regexp_replace(
           p,
           '[[:space:]\u00a0\u00ad\u034f\u061c\u115f\u1160\u1680\u17b4\u17b5\u180b-\u180f\u2000-\u200f\u2028-\u202f\u205f-\u206f\u2800\u3000\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb\ufffe\uffff\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0000-\U000e007f\U000e0100-\U000e01ef]',

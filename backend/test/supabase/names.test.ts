@@ -1,5 +1,6 @@
-// Names that would show as blank are refused the same way by the functions and by
-// the database; a name's last emoji keeps the characters that are part of it.
+// Names that would show as blank, or that turn around the text shown after them, are
+// refused the same way by the functions and by the database; a name's last emoji
+// keeps the characters that are part of it.
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { callFn, createFamily, serverForFile, signIn } from './helpers.ts';
@@ -25,8 +26,16 @@ const BLANK: [string, string][] = [
   ['musical formatting controls', '\u{1D173}\u{1D17A}'],
 ];
 
-describe('names that draw nothing', () => {
-  for (const [label, name] of BLANK) {
+// Shown inside a line ("Anna pressed the button"), these reorder the rest of it.
+const TURNING: [string, string][] = [
+  ['a right-to-left override', 'Anna\u202E'],
+  ['an embedding', '\u202BAnna'],
+  ['an isolate left open', 'An\u2067na'],
+  ['a closing mark on its own', 'Anna\u2069'],
+];
+
+describe('names that draw nothing or turn the text after them around', () => {
+  for (const [label, name] of [...BLANK, ...TURNING]) {
     test(`${label}: refused as a join name, a family name and a rename, never a 500`, async () => {
       const joiner = await signIn(server);
       const join = await callFn(
@@ -47,6 +56,7 @@ describe('names that draw nothing', () => {
 describe('the end of a name', () => {
   for (const [given, stored] of [
     ['Mom \u2764\uFE0F', 'Mom \u2764\uFE0F'],
+    ['\u0645\u0631\u064A\u0645', null],
     ['Bob \u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}', null],
     ['Anna \uFE0F \u200B', 'Anna'],
   ] as const) {

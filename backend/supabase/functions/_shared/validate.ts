@@ -29,6 +29,9 @@ const INVISIBLE_CLASS =
   '\\u2060-\\u206f\\u2800\\u3164\\ufeff\\uffa0\\ufff9-\\ufffb\\ufffe\\uffff' +
   '\\u{1bca0}-\\u{1bca3}\\u{1d173}-\\u{1d17a}\\u{e0000}-\\u{e001f}' +
   ATTACHING_CLASS;
+// Embeddings, overrides and isolates reach past the name: shown inside a line
+// ("Anna pressed the button") they reorder the rest of it.
+const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
 // eslint-disable-next-line no-misleading-character-class -- each is meant on its own
 const INVISIBLE = new RegExp(`[${INVISIBLE_CLASS}]`, 'gu');
 // eslint-disable-next-line no-misleading-character-class -- as above
@@ -95,6 +98,8 @@ export function optionalName(body: JsonObject, key: string, maxLength = 100): st
   const v = body[key];
   if (typeof v !== 'string') throw new HttpError(400, `${key} must be a string`);
   cleanText(key, v, Number.MAX_SAFE_INTEGER);
+  if (DIRECTION_CONTROL.test(v))
+    throw new HttpError(400, `${key} must not contain text-direction controls`);
   const name = trimEdges(v);
   if (name.replace(INVISIBLE, '').trim() === '')
     throw new HttpError(400, `${key} must contain visible characters`);
