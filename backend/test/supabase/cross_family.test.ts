@@ -406,7 +406,10 @@ describe('realtime', () => {
       const forged = { table: 'alerts', operation: 'INSERT', record: { alert_type: 'sos' } };
       assert.equal(
         // refused sends get no reply: no need to wait the default 10 s for it
-        await sender.send({ type: 'broadcast', event: 'INSERT', payload: forged }, { timeout: 1000 }),
+        await sender.send(
+          { type: 'broadcast', event: 'INSERT', payload: forged },
+          { timeout: 1000 },
+        ),
         'timed out',
       );
       assert.equal(await sender.track({ online: true }, { timeout: 1000 }), 'timed out');
