@@ -1,6 +1,7 @@
 import type { LifecycleState } from '../../core/platform/app_lifecycle_base';
 import {
   ElderInfoX,
+  OpenAlertX,
   mergeEvents,
   parseInstant,
   type ChannelStatus,
@@ -58,6 +59,11 @@ export type ChildScreenState = {
 };
 
 export const kResubscribeDelayMs = 5_000;
+/**
+ * While the channel is down the lists are read this often: with realtime out and
+ * the REST API answering, an SOS still reaches the screen.
+ */
+export const kPollWhileDownMs = 30_000;
 /** A join that stays refused while the place checks out asks again this rarely. */
 export const kPlaceDoubtSpacingMs = 60_000;
 
@@ -78,6 +84,9 @@ export class ChildScreenController {
   private _subscribed = false;
   private _disposed = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // The channel reported SUBSCRIBED and nothing since.
+  private _joined = false;
+  private _pollTimer: ReturnType<typeof setTimeout> | null = null;
   // A failed read is tried again: with the channel up, nothing else may come to read
   // it, an SOS must not stay off the screen until then, and the error view heals
   // itself once the network is back.
@@ -184,6 +193,7 @@ export class ChildScreenController {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelRetry();
+    this._cancelPoll();
     this._cancelLoadRetry('elders');
     this._cancelLoadRetry('alerts');
     this._cancelLoadRetry('events');
@@ -330,13 +340,7 @@ export class ChildScreenController {
       opening = this.deps.repo.subscribe(
         familyId,
         (change) => this._onMemberChange(change),
-        () => {
-          // Alerts carry names of elders and caregivers from other rows: read them again.
-          this._bump('alerts', 'events');
-          this._chaseLoad('alerts');
-          this._chaseLoad('events');
-          this._refreshWidgetSnapshot();
-        },
+        (change) => this._onAlertChange(change),
         (change) => this._onCheckInChange(change),
         (status, refused) => this._onChannelStatus(status, refused === true),
       );
@@ -401,6 +405,47 @@ export class ChildScreenController {
     }
   }
 
+  /**
+   * An alert is patched in from the change at once, so an SOS shows even while the
+   * REST API does not answer; the lists are still read again for the names it
+   * carries from other rows (the caregiver who took it) and for the feed.
+   */
+  _onAlertChange(change: RowChange): void {
+    this._bump('alerts', 'events');
+    const patched = this._patchedAlerts(change);
+    if (patched) this.set({ alerts: patched });
+    this._chaseLoad('alerts');
+    this._chaseLoad('events');
+    this._refreshWidgetSnapshot();
+  }
+
+  private _patchedAlerts(change: RowChange): readonly OpenAlert[] | null {
+    const row = change.record ?? change.old;
+    const id = typeof row?.id === 'string' ? row.id : null;
+    if (id == null) return null;
+    const rest = this._state.alerts.filter((a) => a.id !== id);
+    const rec = change.record;
+    if (change.op === 'DELETE') return rest;
+    // Only a row that says so ends a banner; one that says nothing is left to the read.
+    if (typeof rec?.status !== 'string') return null;
+    if (rec.status !== 'open') return rest;
+    const elder = typeof rec.member_id === 'string' ? this._elderById(rec.member_id) : undefined;
+    // Without her name the banner would read wrong; the read brings it.
+    if (!elder) return null;
+    let alert: OpenAlert;
+    try {
+      alert = OpenAlertX.fromRow({ ...rec, members: { name: elder.name } });
+    } catch {
+      return null;
+    }
+    const prev = this._state.alerts.find((a) => a.id === id);
+    // The acker's name comes from a row the payload does not carry: kept while it is the same one.
+    if (prev?.ackByName != null && prev.ackByMemberId === alert.ackByMemberId && alert.ackAt) {
+      alert = { ...alert, ackByName: prev.ackByName };
+    }
+    return [alert, ...rest].sort((a, b) => b.triggeredAt.getTime() - a.triggeredAt.getTime());
+  }
+
   /** A press lands in the feed from the change itself; anything else reloads the feed. */
   _onCheckInChange(change: RowChange): void {
     const rec = change.record;
@@ -439,6 +484,8 @@ export class ChildScreenController {
     if (refused) this._placeInDoubt();
     if (status === 'SUBSCRIBED') {
       this._doubtAt = null;
+      this._joined = true;
+      this._cancelPoll();
       // The client rejoined on its own: the channel is back, and replacing it 5 s later
       // would only open a gap.
       this._subscribed = true;
@@ -450,11 +497,30 @@ export class ChildScreenController {
       return;
     }
     this._subscribed = false;
+    this._joined = false;
+    this._pollWhileDown();
     this._cancelRetry();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (!this._disposed && !this._subscribed) this._subscribe();
     }, kResubscribeDelayMs);
+  }
+
+  private _pollWhileDown(): void {
+    if (this._pollTimer != null || this._disposed) return;
+    this._pollTimer = setTimeout(() => {
+      this._pollTimer = null;
+      if (this._disposed || this._joined) return;
+      this._chaseLoad('elders');
+      this._chaseLoad('alerts');
+      this._chaseLoad('events');
+      this._pollWhileDown();
+    }, kPollWhileDownMs);
+  }
+
+  private _cancelPoll(): void {
+    if (this._pollTimer != null) clearTimeout(this._pollTimer);
+    this._pollTimer = null;
   }
 
   private _placeInDoubt(): void {

@@ -1,9 +1,10 @@
 import {
   ChildScreenController,
   kPlaceDoubtSpacingMs,
+  kPollWhileDownMs,
   kResubscribeDelayMs,
 } from '../child_screen_controller';
-import type { RowChange } from '../family_repo';
+import type { OpenAlert, RowChange } from '../family_repo';
 import { FakeFamilyRepo, elder, fakeLifecycle } from '../testing/fake_family_repo';
 
 const alertChange: RowChange = { op: 'INSERT', record: { id: 'a1' }, old: null };
@@ -226,6 +227,81 @@ describe('patching from the family topic', () => {
     return t;
   }
 
+  const sosRow = (over: Record<string, unknown> = {}) => ({
+    id: 'a1',
+    member_id: 'e1',
+    family_id: 'f1',
+    alert_type: 'sos',
+    status: 'open',
+    triggered_at: '2026-01-02T09:00:00Z',
+    ack_at: null,
+    ack_by_member: null,
+    lat: null,
+    lng: null,
+    ...over,
+  });
+  const taken: OpenAlert = {
+    id: 'a1',
+    memberId: 'e1',
+    name: 'Mum',
+    triggeredAt: new Date('2026-01-02T09:00:00Z'),
+    isSos: true,
+    ackAt: new Date('2026-01-02T09:01:00Z'),
+    ackByMemberId: 'c1',
+    ackByName: 'Anna',
+  };
+
+  // Shown before any read answers: the REST API may be the part that is down.
+  test.each<[string, readonly OpenAlert[], RowChange, Partial<OpenAlert>[]]>([
+    [
+      "an elder's SOS shows at once, under her name",
+      [],
+      { op: 'INSERT', record: sosRow(), old: null },
+      [{ id: 'a1', name: 'Mum', isSos: true }],
+    ],
+    [
+      'an alert resolved elsewhere goes at once',
+      [taken],
+      { op: 'UPDATE', record: sosRow({ status: 'resolved' }), old: sosRow() },
+      [],
+    ],
+    ['a deleted alert goes at once', [taken], { op: 'DELETE', record: null, old: sosRow() }, []],
+    [
+      'an alert of an elder the list does not hold waits for the read',
+      [],
+      { op: 'INSERT', record: sosRow({ member_id: 'e9' }), old: null },
+      [],
+    ],
+    [
+      'a row that does not say its status changes nothing',
+      [taken],
+      { op: 'UPDATE', record: sosRow({ status: undefined }), old: sosRow() },
+      [{ id: 'a1', ackByName: 'Anna' }],
+    ],
+    [
+      "the same caregiver's take keeps her name",
+      [taken],
+      {
+        op: 'UPDATE',
+        record: sosRow({ ack_at: '2026-01-02T09:01:00Z', ack_by_member: 'c1', lat: 5, lng: 6 }),
+        old: sosRow(),
+      },
+      [{ id: 'a1', ackByName: 'Anna', lat: 5 }],
+    ],
+  ])('%s', async (_n, before, change, after) => {
+    const { repo, c } = await loaded();
+    if (before.length > 0) {
+      repo.current.onAlert({ op: 'INSERT', record: { id: 'x' }, old: null });
+      repo.alertLoads[0].resolve(before);
+      await flush();
+      repo.alertLoads.length = 0;
+    }
+    repo.current.onAlert(change);
+    expect(c.state.alerts).toEqual(after.map((a) => expect.objectContaining(a)));
+    // The read still follows, for names and the feed.
+    expect(repo.alertLoads).toHaveLength(1);
+  });
+
   test('a press adds a feed line and moves the card without reading anything', async () => {
     const { repo, c } = await loaded();
     const at = new Date('2026-01-02T09:00:00Z');
@@ -386,6 +462,31 @@ describe('channel recovery', () => {
     expect(onPlaceInDoubt).toHaveBeenCalledTimes(3);
   });
 
+  test('while the channel stays down the lists are read on a slow beat, until it joins', async () => {
+    const { repo, c } = setup();
+    repo.auto = { elders: [], alerts: [], events: [] };
+    const reads = () => repo.calls;
+    c.start();
+    await flush();
+    repo.current.onStatus('CHANNEL_ERROR');
+    // Each re-subscribe fails in turn; no change can arrive meanwhile.
+    for (let t = 0; t < kPollWhileDownMs; t += kResubscribeDelayMs) {
+      jest.advanceTimersByTime(kResubscribeDelayMs);
+      repo.current.onStatus('CHANNEL_ERROR');
+    }
+    await flush();
+    expect(reads()).toEqual({ elders: 2, alerts: 2, events: 2 });
+    jest.advanceTimersByTime(kPollWhileDownMs);
+    await flush();
+    expect(reads()).toEqual({ elders: 3, alerts: 3, events: 3 });
+    repo.current.onStatus('SUBSCRIBED');
+    await flush();
+    jest.advanceTimersByTime(3 * kPollWhileDownMs);
+    await flush();
+    // The join's own read, and no more.
+    expect(reads()).toEqual({ elders: 4, alerts: 4, events: 4 });
+  });
+
   test('a status after dispose starts no timer', () => {
     const { repo, c } = setup();
     c.start();
@@ -400,7 +501,8 @@ describe('channel recovery', () => {
     const { repo, c, lifecycle } = setup();
     c.start();
     repo.current.onStatus('CHANNEL_ERROR');
-    expect(jest.getTimerCount()).toBe(1);
+    // The re-subscribe and the read while the channel is down.
+    expect(jest.getTimerCount()).toBe(2);
     c.dispose();
     expect(jest.getTimerCount()).toBe(0);
     expect(lifecycle.count).toBe(0);

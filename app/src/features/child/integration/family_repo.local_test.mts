@@ -15,6 +15,7 @@ import {
 } from '../../../../../backend/test/supabase/helpers.ts';
 import { eventually } from '../../../../../backend/test/local/helpers.ts';
 import { isRefusal } from '../../../core/api/refusal.ts';
+import { ChildScreenController } from '../child_screen_controller.ts';
 import { FamilyRepo, type RowChange } from '../family_repo.ts';
 import { StatsRepo, statsWindowStart } from '../stats/stats_repo.ts';
 
@@ -217,9 +218,67 @@ describe('FamilyRepo', () => {
     const repo = new FamilyRepo(other, noFunctions);
     const statuses: string[] = [];
     const none = () => undefined;
-    await repo.subscribe(fam.familyId, none, none, none, (s) => statuses.push(s));
-    await eventually('refusal', () => (statuses.includes('CHANNEL_ERROR') ? true : undefined));
+    await repo.subscribe(fam.familyId, none, none, none, (s, refused) =>
+      statuses.push(refused ? `${s} refused` : s),
+    );
+    // Told apart from a lost connection: the dashboard asks about its place then.
+    await eventually('refusal', () =>
+      statuses.includes('CHANNEL_ERROR refused') ? true : undefined,
+    );
     await repo.dispose();
+  });
+
+  test('with the REST reads failing, an SOS still reaches the dashboard from its change', async () => {
+    // Everything but the channel is down once the elders are in.
+    class RestDown extends FamilyRepo {
+      restDown = false;
+      override loadOpenAlerts() {
+        return this.restDown ? Promise.reject(new Error('rest down')) : super.loadOpenAlerts();
+      }
+      override getEvents(familyId: string) {
+        return this.restDown ? Promise.reject(new Error('rest down')) : super.getEvents(familyId);
+      }
+    }
+    const own = await familyWithElder(server, { child: 'Vera', elder: 'Nana' });
+    const repo = new RestDown(own.child.client, noFunctions);
+    const c = new ChildScreenController({
+      repo,
+      familyId: () => own.familyId,
+      resolveAlert: async () => undefined,
+      ackAlert: async () => undefined,
+      refreshWidgetSnapshot: () => undefined,
+      addLifecycleListener: () => () => undefined,
+    });
+    c.start();
+    try {
+      await eventually('joined and loaded', () =>
+        own.child.client.getChannels().some((ch) => ch.state === 'joined') &&
+        c.state.elders.length > 0
+          ? true
+          : undefined,
+      );
+      repo.restDown = true;
+      const at = new Date(Date.now() - MIN).toISOString();
+      await insert('alerts', [
+        {
+          family_id: own.familyId,
+          member_id: own.elderMemberId,
+          alert_type: 'sos',
+          triggered_at: at,
+          lat: 1,
+          lng: 2,
+        },
+      ]);
+      const shown = await eventually('the SOS banner', () =>
+        c.state.alerts.find((a) => a.triggeredAt.toISOString() === at),
+      );
+      assert.deepEqual(
+        [shown.isSos, shown.memberId, shown.name, shown.lat, shown.lng],
+        [true, own.elderMemberId, 'Nana', 1, 2],
+      );
+    } finally {
+      c.dispose();
+    }
   });
 
   test('add_elder creates a placeholder elder', async () => {

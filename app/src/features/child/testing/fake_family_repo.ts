@@ -31,7 +31,11 @@ export class FakeFamilyRepo implements FamilyRepoLike {
     events?: readonly FamilyEvent[];
   } | null = null;
 
+  /** Reads asked for, settled or not. */
+  calls = { elders: 0, alerts: 0, events: 0 };
+
   loadElders(): Promise<readonly ElderInfo[]> {
+    this.calls.elders++;
     if (this.auto?.elders) return Promise.resolve(this.auto.elders);
     const d = deferred<readonly ElderInfo[]>();
     this.elderLoads.push(d);
@@ -39,6 +43,7 @@ export class FakeFamilyRepo implements FamilyRepoLike {
   }
 
   loadOpenAlerts(): Promise<readonly OpenAlert[]> {
+    this.calls.alerts++;
     if (this.auto?.alerts) return Promise.resolve(this.auto.alerts);
     const d = deferred<readonly OpenAlert[]>();
     this.alertLoads.push(d);
@@ -46,6 +51,7 @@ export class FakeFamilyRepo implements FamilyRepoLike {
   }
 
   getEvents(familyId: string): Promise<readonly FamilyEvent[]> {
+    this.calls.events++;
     if (this.auto?.events) return Promise.resolve(this.auto.events);
     const d = deferred<readonly FamilyEvent[]>();
     this.eventLoads.push({ familyId, d });
