@@ -19,7 +19,7 @@ import {
   useRaised,
   mutedOnPage,
 } from './kit';
-import { sessionReady, useOnboardingBackend } from './onboarding_backend';
+import { sessionFailureKey, sessionReady, useOnboardingBackend } from './onboarding_backend';
 
 /** A member's name as the backend keeps it: at most 100 code points. */
 export const kMemberNameMaxLength = kNameMaxCodePoints;
@@ -79,7 +79,11 @@ export function ChildOnboardingScreen({ onCreated, onJoin, onBack }: Props): Rea
     setBusy(true);
     let handedOn = false;
     try {
-      if (!(await sessionReady(backend, () => showSnack(S('knSessionNotReady'))))) return;
+      if (
+        !(await sessionReady(backend, (e) => showSnack(S(sessionFailureKey(e, 'knCreateFailed')))))
+      ) {
+        return;
+      }
       const memberName = name.trim();
       const params: { p_name: string; p_member_name?: string } = { p_name: S('knFamilyTitle') };
       if (memberName !== '') params.p_member_name = memberName;

@@ -13,7 +13,7 @@ import { GradientText } from '../../core/widgets/gradient_text';
 import { useMessages, useMountedRef } from '../common/screen_messages';
 import { formatValidUntil, isInviteCodeExpired, kReissuedValidityMs } from './invite_code';
 import { BackdropBlobs, ContentWidthCenter, useRaised, mutedOnPage } from './kit';
-import { sessionReady, useOnboardingBackend } from './onboarding_backend';
+import { sessionFailureKey, sessionReady, useOnboardingBackend } from './onboarding_backend';
 
 type Props = {
   /** The code known when the page opens (right after creating a family), else null. */
@@ -75,7 +75,11 @@ export function InviteCodeScreen({ inviteCode = null, onDone }: Props): ReactNod
     regenBusy.current = true;
     setRegenerating(true);
     try {
-      if (!(await sessionReady(backend, () => showSnack(S('knSessionNotReady'))))) return;
+      if (
+        !(await sessionReady(backend, (e) => showSnack(S(sessionFailureKey(e, 'knRegenError')))))
+      ) {
+        return;
+      }
       try {
         const fresh = await backend.regenInviteCode();
         if (typeof fresh !== 'string' || fresh === '') throw new Error('no code');

@@ -1,8 +1,9 @@
 import { createContext, useContext } from 'react';
 
-import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { _outageStatus, SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { kBackendStepTimeoutMs, supabaseClient } from '../../core/api/supabase_boot';
 import { withTimeout } from '../../core/api/timeout';
+import type { StringKey } from '../../core/l10n/strings';
 import { openPrefs, PrefKeys } from '../../core/prefs/prefs';
 import { copyText } from '../../core/platform/clipboard';
 import { shareText, type ShareOutcome } from '../../core/platform/share';
@@ -86,16 +87,45 @@ const OnboardingBackendContext = createContext<OnboardingBackend>(defaultOnboard
 
 export const OnboardingBackendProvider = OnboardingBackendContext.Provider;
 
+/**
+ * Why no session could be had. "Close and reopen the app" helps with neither a backend
+ * out of reach (the same tap works once it answers) nor the sign-in limit (reopening
+ * spends another attempt), so those two get messages of their own.
+ */
+export type SessionFailure = 'offline' | 'rateLimited' | 'other';
+
+export function sessionFailureOf(e: unknown): SessionFailure {
+  if (_outageStatus(e) !== null) return 'offline';
+  let c: unknown = e;
+  for (let depth = 0; c instanceof Error && depth < 5; depth++) {
+    if ((c as { status?: unknown }).status === 429) return 'rateLimited';
+    c = c.cause;
+  }
+  return 'other';
+}
+
+/** The message for a step that found no session; `offline` is the step's own connection text. */
+export function sessionFailureKey(e: unknown, offline: StringKey): StringKey {
+  switch (sessionFailureOf(e)) {
+    case 'offline':
+      return offline;
+    case 'rateLimited':
+      return 'knTooManyAttempts';
+    default:
+      return 'knSessionNotReady';
+  }
+}
+
 /** Makes sure of a session before a step that needs one; without one, `onMissing` and false. */
 export async function sessionReady(
   backend: OnboardingBackend,
-  onMissing: () => void,
+  onMissing: (e: unknown) => void,
 ): Promise<boolean> {
   try {
     await backend.ensureSession();
     return true;
-  } catch {
-    onMissing();
+  } catch (e) {
+    onMissing(e);
     return false;
   }
 }

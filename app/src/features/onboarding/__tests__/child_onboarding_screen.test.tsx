@@ -1,4 +1,7 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { TimeoutError } from '../../../core/api/timeout';
 
 import { S, setRuvoLang } from '../../../core/l10n/strings';
 import { ChildOnboardingScreen } from '../child_onboarding_screen';
@@ -129,6 +132,48 @@ describe('create family', () => {
     await fireEvent.press(screen.getByTestId('childCreateFamily'));
     await waitFor(() => expect(screen.getByText(S('knSessionNotReady'))).toBeTruthy());
     expect(created(backend)).toEqual([]);
+  });
+});
+
+// What ensureSession throws, wrapped as the functions client wraps a failed step.
+const noSession = (cause: unknown) =>
+  new Error('no usable session after refresh/sign-in', { cause });
+
+describe('no session for the creation', () => {
+  test.each([
+    // The same tap works once the backend answers: reopening is not the cure.
+    [
+      'the backend out of reach',
+      noSession(new AuthRetryableFetchError('fetch failed', 0)),
+      'knCreateFailed',
+    ],
+    [
+      'its database away',
+      noSession(new AuthRetryableFetchError('unavailable', 503)),
+      'knCreateFailed',
+    ],
+    [
+      'a sign-in that timed out',
+      noSession(new TimeoutError('anonymous sign-in', 8000)),
+      'knCreateFailed',
+    ],
+    // Reopening would spend another of the hour's sign-ins.
+    [
+      'the sign-in limit',
+      noSession(new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit')),
+      'knTooManyAttempts',
+    ],
+    [
+      'sign-ins refused',
+      noSession(new AuthApiError('Signups not allowed', 422, 'signup_disabled')),
+      'knSessionNotReady',
+    ],
+  ] as const)('%s', async (_n, error, key) => {
+    const { backend } = await renderOnboarding({ ensureSession: () => Promise.reject(error) });
+    await fireEvent.press(screen.getByTestId('childCreateFamily'));
+    await waitFor(() => expect(screen.getByText(S(key))).toBeTruthy());
+    expect(created(backend)).toEqual([]);
+    expect(screen.getByTestId('childCreateFamily')).toBeEnabled();
   });
 });
 

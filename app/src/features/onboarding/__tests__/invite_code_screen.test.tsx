@@ -1,3 +1,4 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
@@ -239,6 +240,23 @@ describe('invite code screen', () => {
     await waitFor(() => expect(screen.getByText(S('knRegenError'))).toBeTruthy());
     expect(screen.getByTestId('inviteCodeText')).toHaveTextContent('123456');
     expect(screen.getByTestId('inviteNewCode')).toBeEnabled();
+  });
+
+  test.each([
+    ['the backend out of reach', new AuthRetryableFetchError('fetch failed', 0), 'knRegenError'],
+    [
+      'the sign-in limit',
+      new AuthApiError('Request rate limit reached', 429, 'x'),
+      'knTooManyAttempts',
+    ],
+  ] as const)('no session when reissuing, %s: its own message', async (_n, cause, key) => {
+    const backend = await renderInvite(
+      { ensureSession: async () => Promise.reject(new Error('no usable session', { cause })) },
+      '123456',
+    );
+    await fireEvent.press(screen.getByTestId('inviteNewCode'));
+    await waitFor(() => expect(screen.getByText(S(key))).toBeTruthy());
+    expect(backend.calls.map((c) => c.name)).not.toContain('regenInviteCode');
   });
 
   test('no session when reissuing: the session message and no request', async () => {
