@@ -8,6 +8,19 @@ import { pickDocuments, pickImages, takePhoto, type PickedFile } from '../platfo
 export const kSupportMaxFiles = 3;
 export const kSupportMaxBytes = 3_145_728;
 export const kSupportTimeoutMs = 20_000;
+/**
+ * The longest message the support endpoint takes, in UTF-16 units as it counts. The form
+ * stops typing there: a longer one came back refused, in the endpoint's own English.
+ */
+export const kSupportMaxMessageChars = 5_000;
+
+/** The text cut to `kSupportMaxMessageChars`, never inside an emoji's surrogate pair. */
+export function clampSupportMessage(text: string): string {
+  if (text.length <= kSupportMaxMessageChars) return text;
+  const cut = text.slice(0, kSupportMaxMessageChars);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
 /** Image re-encoding quality of the camera and gallery pickers. */
 export const kSupportImageQuality = 0.85;
 

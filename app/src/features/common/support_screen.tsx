@@ -1,12 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  HelperText,
+  Snackbar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 import { Button } from '../../core/widgets/touch_target';
 
 import { S, type StringKey } from '../../core/l10n/strings';
 import {
+  clampSupportMessage,
   kSupportMaxFiles,
+  kSupportMaxMessageChars,
   pickSupportCamera,
   pickSupportFiles,
   pickSupportGallery,
@@ -44,6 +53,9 @@ const defaultPickers: SupportPickers = {
   camera: pickSupportCamera,
   file: pickSupportFiles,
 };
+
+// The count shows only near the end, where it matters.
+const kCounterFrom = Math.floor(kSupportMaxMessageChars * 0.9);
 
 const topics: readonly [SupportCategory, StringKey][] = [
   ['technical', 'knSupportTopicTechnical'],
@@ -207,14 +219,21 @@ export function SupportForm({
               mode="outlined"
               label={S('knSupportMessage')}
               placeholder={S('knSupportMessageHint')}
+              accessibilityLabel={S('knSupportMessage')}
               value={message}
-              onChangeText={setMessage}
+              onChangeText={(t) => setMessage(clampSupportMessage(t))}
+              maxLength={kSupportMaxMessageChars}
               editable={!sending}
               disabled={sending}
               multiline
               numberOfLines={4}
               style={styles.message}
             />
+            {message.length >= kCounterFrom ? (
+              <HelperText type="info" testID="supportMessageCount">
+                {`${message.length} / ${kSupportMaxMessageChars}`}
+              </HelperText>
+            ) : null}
             <Button
               testID="supportAttachBtn"
               mode="outlined"

@@ -143,6 +143,25 @@ describe('SupportForm', () => {
     expect(send).toHaveBeenCalledWith('suggestion', 'idea', [file(1)]);
   });
 
+  // The endpoint refuses a longer message; pasted logs used to come back refused in English.
+  it.each([
+    ['a pasted log over the limit', 'x'.repeat(6000), 'x'.repeat(5000), '5000 / 5000'],
+    ['an emoji across the limit', 'x'.repeat(4999) + '😀', 'x'.repeat(4999), '4999 / 5000'],
+    ['a message near the limit', 'x'.repeat(4600), 'x'.repeat(4600), '4600 / 5000'],
+    ['a short one', 'hello', 'hello', null],
+  ])(
+    "%s: sent within the endpoint's limit, the count shown near it",
+    async (_n, typed, sent, count) => {
+      const send = jest.fn(async () => undefined);
+      await mount(send);
+      await act(async () => fireEvent.changeText(screen.getByTestId('supportMessageField'), typed));
+      if (count === null) expect(screen.queryByTestId('supportMessageCount')).toBeNull();
+      else expect(screen.getByTestId('supportMessageCount')).toHaveTextContent(count);
+      await act(async () => fireEvent.press(screen.getByTestId('supportSendBtn')));
+      expect(send).toHaveBeenCalledWith('technical', sent, []);
+    },
+  );
+
   it.each([
     ['the service text', new SupportSendException('Message too long'), 'Message too long'],
     ['the generic text for anything else', new Error('boom'), "Couldn't send — check the internet"],
