@@ -31,7 +31,7 @@ flow(
     await capture(caregiver, 'settings');
 
     // The language changes at once, so the choice reads back in Russian.
-    await choose(caregiver, 'langDropdown', 'Russian', 'Русский');
+    await choose(caregiver, 'langDropdown', 'Русский');
     await choose(caregiver, 'styleDropdown', 'Сигнал');
     await choose(caregiver, 'themeDropdown', 'Тёмная');
     await backFromPage(caregiver);

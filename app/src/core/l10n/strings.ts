@@ -245,7 +245,8 @@ const en = {
   knSectLang: 'Language',
   knLangRow: 'App language',
   knLangSystem: 'Match system',
-  knLangRu: 'Russian',
+  // Each language under its own name, so a reader of one finds it while the app speaks the other.
+  knLangRu: 'Русский',
   knLangEn: 'English',
   knLangDone: 'Done',
   knReissueToken: 'Reissue token',

@@ -54,7 +54,7 @@ describe('tables', () => {
   // left behind (and Cyrillic in English a Russian one).
   test.each([
     ['ru', /[A-Za-z]{2,}/g, ['RUVO', 'SOS', 'OK', 'English', 'SUPABASE_URL', 'SUPABASE_ANON_KEY']],
-    ['en', /[А-Яа-яЁё]+/g, []],
+    ['en', /[А-Яа-яЁё]+/g, ['Русский']],
   ] as const)('no text of the other language is left in %s', (lang, foreign, names) => {
     const left = keys.flatMap((k) => {
       const words = (ruvoStringTables[lang][k].replace(/\{\w+\}/g, '').match(foreign) ?? []).filter(
@@ -64,6 +64,17 @@ describe('tables', () => {
     });
     expect(left).toEqual([]);
   });
+
+  // Someone whose phone speaks the language they do not read looks for their own word.
+  test.each(['en', 'ru'] as const)(
+    'the language menu names each language in itself (%s)',
+    (lang) => {
+      expect([ruvoStringTables[lang].knLangRu, ruvoStringTables[lang].knLangEn]).toEqual([
+        'Русский',
+        'English',
+      ]);
+    },
+  );
 
   test.each(['en', 'ru'] as const)('the no-backend text names both settings (%s)', (lang) => {
     expect(ruvoStringTables[lang].knNoBackend).toContain('SUPABASE_URL');
