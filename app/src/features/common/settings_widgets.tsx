@@ -39,7 +39,9 @@ export function SettingsSectionHeader({ title, icon }: { title: string; icon: st
   const c = schemeOf(useRuvoTheme());
   const k = useTextScale();
   return (
-    <View style={styles.header} accessibilityRole="header">
+    // The title alone is the heading: a heading round it as well was read twice, and
+    // on the web drew a heading inside a heading.
+    <View style={styles.header}>
       <Icon source={icon} size={18} color={c.primary} />
       <Text
         style={[styles.headerText, { fontSize: 14 * k, color: c.onSurfaceVariant }]}
