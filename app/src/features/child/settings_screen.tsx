@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, TextInput } from 'react-native-paper';
 import { Button, ConfirmActions, Switch } from '../../core/widgets/touch_target';
 
 import { useBootActions } from '../../app/boot_actions';
@@ -37,6 +37,7 @@ import {
   SettingsVersionFooter,
   type SettingsMenuItem,
 } from '../common/settings_widgets';
+import { releaseBeforeLeaving, type ReleaseMembership } from '../common/leave_family';
 import { addElderFlow } from './elder_edit_dialog';
 import { FamilyRepo, isRow } from './family_repo';
 import { MyPhoneField } from './my_phone_field';
@@ -201,6 +202,8 @@ export type SettingsScreenProps = {
   prefs?: () => Promise<Prefs>;
   addElder?: (name: string) => Promise<void>;
   members?: MembersSource;
+  /** Gives the place up on the backend before the phone forgets it. */
+  release?: ReleaseMembership;
 };
 
 const defaultUserSettings: NonNullable<SettingsScreenProps['userSettings']> = (lang, notify) =>
@@ -230,6 +233,7 @@ export function SettingsScreen({
   prefs = openPrefs,
   addElder = defaultAddElder,
   members = defaultMembers,
+  release = releaseBeforeLeaving,
 }: SettingsScreenProps): ReactNode {
   const styles = useTextStyles(baseStyles);
   const nav = useContext(NavigationContext) as RootNavigation | undefined;
@@ -349,9 +353,24 @@ export function SettingsScreen({
     userSettings(ruvoLang(), null).catch(() => undefined);
   };
 
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
   const _confirmLeave = async () => {
+    if (leavingRef.current) return;
     const yes = await confirmLeave(ctx);
-    if (!yes) return;
+    if (!yes || leavingRef.current) return;
+    leavingRef.current = true;
+    setLeaving(true);
+    try {
+      await release();
+    } catch {
+      // Still in the family, and told so: her pushes and place stay until the backend knows.
+      if (ctx.mounted()) ctx.messages.show(S('knJoinOffline'), { error: true });
+      return;
+    } finally {
+      leavingRef.current = false;
+      if (ctx.mounted()) setLeaving(false);
+    }
     leave();
     if (ctx.mounted()) nav?.popToTop();
   };
@@ -390,6 +409,7 @@ export function SettingsScreen({
               title={S('knLeaveFamily')}
               icon="logout"
               testID="leaveFamilyTile"
+              busy={leaving}
               onPress={() => void _confirmLeave()}
             />
           </SettingsSectionCard>
@@ -521,19 +541,32 @@ function Tile({
   icon,
   onPress,
   testID,
+  busy = false,
 }: {
   title: string;
   icon: string;
   onPress: () => void;
   testID: string;
+  busy?: boolean;
 }): ReactNode {
   const styles = useTextStyles(baseStyles);
   const p = useRuvoColors();
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.tile}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.tile}
+    >
       <Icon source={icon} size={22} color={p.inkMuted} />
       <Text style={[styles.fill, styles.tileText]}>{title}</Text>
-      <Icon source="chevron-right" size={22} color={p.inkMuted} />
+      {busy ? (
+        <ActivityIndicator size={22} color={p.accent} testID={`${testID}Busy`} />
+      ) : (
+        <Icon source="chevron-right" size={22} color={p.inkMuted} />
+      )}
     </Pressable>
   );
 }

@@ -8,7 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal } from 'react-native-paper';
 import { Button, ConfirmActions } from '../../core/widgets/touch_target';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,6 +27,8 @@ import {
   SettingsSectionHeader,
   SettingsVersionFooter,
 } from '../common/settings_widgets';
+import { releaseBeforeLeaving, type ReleaseMembership } from '../common/leave_family';
+import { useMessages } from '../common/screen_messages';
 import { WidgetTokenReissueSnack, reissueWidgetToken } from '../common/widget_token_reissue';
 import { elderSettingsCallbacks, type ElderSettingsCallbacks } from './elder_settings_callbacks';
 import { useRuvoColors } from './theme_access';
@@ -47,25 +49,40 @@ function SettingsRow({
   icon,
   titleKey,
   onPress,
+  busy = false,
 }: {
   testID: string;
   icon: IconName;
   titleKey: StringKey;
   onPress: () => void;
+  busy?: boolean;
 }): ReactElement {
   const styles = useTextStyles(baseStyles);
   const colors = useRuvoColors();
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.row}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.row}
+    >
       <MaterialIcons name={icon} size={24} color={colors.accent} />
       <Text style={[styles.rowText, { color: colors.ink }]}>{S(titleKey)}</Text>
-      <MaterialIcons name="chevron-right" size={22} color={colors.inkMuted} />
+      {busy ? (
+        <ActivityIndicator size={22} color={colors.accent} testID={`${testID}Busy`} />
+      ) : (
+        <MaterialIcons name="chevron-right" size={22} color={colors.inkMuted} />
+      )}
     </Pressable>
   );
 }
 
 /** The elder's settings: family code, leaving, widget, appearance, language, legal, support. */
-export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): ReactElement {
+export function ElderSettingsScreen(
+  props: Partial<ElderSettingsCallbacks> & { release?: ReleaseMembership },
+): ReactElement {
   const styles = useTextStyles(baseStyles);
   const navigation = useNavigation<RootNavigation>();
   const colors = useRuvoColors();
@@ -73,7 +90,11 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
   useCounterValue(langRevision);
   const [langMode, setLangMode] = useState<LangMode>('system');
   const [leaveOpen, setLeaveOpen] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
   const mounted = useRef(true);
+  const { node: snack, messages } = useMessages();
+  const release = props.release ?? releaseBeforeLeaving;
 
   const lang = ruvoLang();
   useLayoutEffect(() => {
@@ -114,9 +135,21 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
     SupabaseFunctionsClient.instance.userSettings(ruvoLang()).catch(() => undefined);
   };
 
-  const answerLeave = (yes: boolean) => {
+  const answerLeave = async (yes: boolean) => {
     setLeaveOpen(false);
-    if (!yes) return;
+    if (!yes || leavingRef.current) return;
+    leavingRef.current = true;
+    setLeaving(true);
+    try {
+      await release();
+    } catch {
+      // Still in the family, and told so: the place stays hers until the backend knows.
+      if (mounted.current) messages.show(S('knJoinOffline'), { error: true });
+      return;
+    } finally {
+      leavingRef.current = false;
+      if (mounted.current) setLeaving(false);
+    }
     // The reset finishes in the background and swallows its own failures.
     try {
       void Promise.resolve(onReset?.()).catch(() => undefined);
@@ -143,7 +176,10 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
             testID="leaveFamilyTile"
             icon="logout"
             titleKey="knBreakConnection"
-            onPress={() => setLeaveOpen(true)}
+            busy={leaving}
+            onPress={() => {
+              if (!leavingRef.current) setLeaveOpen(true);
+            }}
           />
         </SettingsSectionCard>
 
@@ -238,7 +274,7 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
       </ScrollView>
 
       <Portal>
-        <Dialog visible={leaveOpen} onDismiss={() => answerLeave(false)}>
+        <Dialog visible={leaveOpen} onDismiss={() => void answerLeave(false)}>
           <Dialog.Title>{S('knBreakConnectionConfirm')}</Dialog.Title>
           <Dialog.Content>
             <Text style={{ color: colors.ink }}>{S('knBreakConnectionBody')}</Text>
@@ -248,18 +284,19 @@ export function ElderSettingsScreen(props: Partial<ElderSettingsCallbacks>): Rea
               safe={{
                 label: S('knBreakConnectionNo'),
                 testID: 'leaveNo',
-                onPress: () => answerLeave(false),
+                onPress: () => void answerLeave(false),
               }}
               destructive={{
                 label: S('knBreakConnectionYes'),
                 testID: 'leaveYes',
-                onPress: () => answerLeave(true),
+                onPress: () => void answerLeave(true),
               }}
             />
           </Dialog.Actions>
         </Dialog>
       </Portal>
       <WidgetTokenReissueSnack />
+      {snack}
     </SafeAreaView>
   );
 }

@@ -110,7 +110,12 @@ test.each([
 
 async function show(
   rows: unknown,
-  opts: { failUpdate?: boolean; status?: number; prefs?: Prefs } = {},
+  opts: {
+    failUpdate?: boolean;
+    status?: number;
+    prefs?: Prefs;
+    release?: () => Promise<void>;
+  } = {},
 ) {
   const { db, updates } = fakeDb(rows, opts);
   const prefs = opts.prefs ?? memoryPrefs();
@@ -122,6 +127,7 @@ async function show(
       userSettings={userSettings}
       prefs={async () => prefs}
       onLeave={onLeave}
+      release={opts.release ?? (async () => undefined)}
     />,
   );
   await act(async () => microtasks());
@@ -295,6 +301,26 @@ describe('SettingsScreen', () => {
     expect(prefs.getString(PrefKeys.lang)).toBe('system');
     expect(ruvoLang()).toBe('ru');
     expect(userSettings).toHaveBeenCalledWith('ru', null);
+  });
+
+  // Her pushes and place stay until the backend has heard she left.
+  test('leave: a release that fails keeps her in and says so; the next try leaves', async () => {
+    let fail = true;
+    const release = jest.fn(async () => {
+      if (fail) throw new TypeError('Failed to fetch');
+    });
+    const { onLeave } = await show(family(1), { release });
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
+    await fireEvent.press(screen.getByTestId('leaveYes'));
+    await act(async () => microtasks());
+    expect(screen.getByText('No connection — check the internet and try again')).toBeTruthy();
+    expect(onLeave).not.toHaveBeenCalled();
+    fail = false;
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
+    await fireEvent.press(screen.getByTestId('leaveYes'));
+    await act(async () => microtasks());
+    expect(onLeave).toHaveBeenCalledTimes(1);
+    expect(release).toHaveBeenCalledTimes(2);
   });
 
   test('leave: cancel does nothing, Leave calls the router', async () => {

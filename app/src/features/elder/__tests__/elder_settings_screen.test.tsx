@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SupabaseFunctionsClient, type FunctionBody } from '../../../core/api/functions_client';
 import { ruvoLang, setRuvoLang } from '../../../core/l10n/strings';
 import { memoryPrefs, PrefKeys, setSharedPrefs, type Prefs } from '../../../core/prefs/prefs';
+import { deferred } from '../../../core/testing/deferred';
 import { buildRuvoTheme } from '../../../core/theme/app_theme';
 import { ThemeController } from '../../../core/theme/theme_controller';
 import { ElderSettingsScreen, registerElderSettingsCallbacks } from '../elder_settings_screen';
@@ -103,6 +104,42 @@ describe('leaving the family', () => {
     await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
     await fireEvent.press(screen.getByTestId('leaveYes'));
     expect(onReset).toHaveBeenCalledTimes(1);
+    expect(mockNav.popToTop).toHaveBeenCalledTimes(1);
+  });
+
+  // Her place stays taken until the backend has heard she left: a leave it never heard
+  // of kept her missed deadlines alarming the family.
+  test.each([
+    ['no connection', new TypeError('Failed to fetch')],
+    ['the backend refusing', { message: 'internal', code: '500' }],
+  ])('a release that fails (%s) keeps her in and says so', async (_n, failure) => {
+    const onReset = jest.fn();
+    await show({ onReset, onOpenInvite: jest.fn(), release: () => Promise.reject(failure) });
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
+    await fireEvent.press(screen.getByTestId('leaveYes'));
+    await waitFor(() =>
+      expect(screen.getByText('No connection — check the internet and try again')).toBeTruthy(),
+    );
+    expect(onReset).not.toHaveBeenCalled();
+    expect(mockNav.popToTop).not.toHaveBeenCalled();
+    expect(screen.getByTestId('leaveFamilyTile')).toBeEnabled();
+  });
+
+  test('while the release runs the tile is busy and a second leave asks nothing', async () => {
+    const gate = deferred<void>();
+    const release = jest.fn(() => gate.promise);
+    const onReset = jest.fn();
+    await show({ onReset, onOpenInvite: jest.fn(), release });
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
+    await fireEvent.press(screen.getByTestId('leaveYes'));
+    expect(screen.getByTestId('leaveFamilyTileBusy')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Leave the family?')).toBeNull());
+    await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
+    expect(screen.queryByText('Leave the family?')).toBeNull();
+    expect(onReset).not.toHaveBeenCalled();
+    gate.resolve();
+    await waitFor(() => expect(onReset).toHaveBeenCalledTimes(1));
+    expect(release).toHaveBeenCalledTimes(1);
     expect(mockNav.popToTop).toHaveBeenCalledTimes(1);
   });
 
