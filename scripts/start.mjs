@@ -65,7 +65,13 @@ function startBackend() {
         reject(new Error(`backend printed an unexpected line: ${line}`));
       }
     });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+    child.once('exit', (code) =>
+      reject(
+        new Error(
+          `backend exited with ${code} (if port ${backendPort} is taken, BACKEND_PORT chooses another)`,
+        ),
+      ),
+    );
   });
 }
 
@@ -124,7 +130,11 @@ try {
   }
   web = await serveStatic(distDir, webPort);
 } catch (e) {
-  log(e.message);
+  log(
+    e.code === 'EADDRINUSE'
+      ? `port ${webPort} is taken (another npm start, or Expo's dev server?); WEB_PORT chooses another`
+      : e.message,
+  );
   stop();
   process.exitCode = 1;
 }
