@@ -59,4 +59,38 @@ flow(
   },
 );
 
+flow(
+  'two tabs of one elder pressing offline at the same moment: both presses stored, each counted once',
+  system,
+  async (sys) => {
+    const { caregiver, elder, elderId } = await setUpFamily(sys);
+    const tab = await elder.context.newPage();
+    await tab.goto(elder.page.url());
+    await tab.getByTestId('elder_button').waitFor();
+
+    await elder.context.setOffline(true);
+    await Promise.all([elder.id('elder_button').click(), tab.getByTestId('elder_button').click()]);
+    await textOf(elder.id('elder_status'), en.offlinePending);
+    await until(
+      async () => storedOutbox(await elder.storage(), 'pending_checkins').length === 2 || null,
+      'both presses on disk',
+    );
+
+    // The tab that stored last closes; the other delivers what both stored.
+    await tab.close();
+    await elder.context.setOffline(false);
+    await until(
+      async () => (await checkInCount(sys.backend, elderId)) === 2 || null,
+      'two presses',
+    );
+    await until(
+      async () => storedOutbox(await elder.storage(), 'pending_checkins').length === 0 || null,
+      'the outbox emptied',
+    );
+    assert.equal(await checkInCount(sys.backend, elderId), 2);
+
+    assertNoPageErrors(caregiver, elder);
+  },
+);
+
 a11yTest();

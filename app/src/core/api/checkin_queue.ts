@@ -453,7 +453,37 @@ export class CheckInQueue {
 
   /** Brings memory up to date with the store; cheap when nobody else wrote. */
   private _reload(): Promise<void> {
-    return withStorageLock(() => this._syncNow());
+    return withStorageLock(async () => {
+      const prefs = await this._prefs();
+      await this._sync(prefs);
+      await this._restoreLost(prefs);
+    });
+  }
+
+  /**
+   * Writes back the entries memory holds that the store no longer does. Another
+   * writer with its own lock (a second tab of the web build, a background context)
+   * may have written its list over ours at the same moment; without this, closing
+   * this copy of the app before it delivers would lose them. One this store lost
+   * because another copy delivered it is sent once more, and counted once. Not once
+   * the membership is gone: leaving wipes the outbox on purpose.
+   */
+  private async _restoreLost(prefs: Prefs): Promise<void> {
+    if (this._stopped) return;
+    let member: boolean | null = null;
+    for (const list of Object.values(this._lists)) {
+      const { log, head } = list;
+      const stored = new Set(log.items.slice(Math.max(0, head - log.base)));
+      const lost = list.memory.filter((e) => !stored.has(e.text)).map((e) => e.text);
+      if (lost.length === 0) continue;
+      if (member == null) {
+        await prefs.reloadKeys([PrefKeys.memberId]);
+        member = prefs.getString(PrefKeys.memberId) != null;
+      }
+      if (!member) return;
+      list.log = { base: log.base, items: [...log.items, ...lost] };
+      await this._writeLog(prefs, list, this._rev);
+    }
   }
 
   private async _syncNow(): Promise<void> {

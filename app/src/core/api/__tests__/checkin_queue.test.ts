@@ -315,6 +315,27 @@ describe('CheckInQueue', () => {
     expect(all).toEqual(Array.from({ length: 20 }, (_, i) => iso(i)).sort());
   });
 
+  // Two tabs of the web build share one store but not a lock: one may write its list
+  // over the other's at the same moment.
+  test.each([
+    ['while she is a member, is written back at the next run', 'm-1', [iso(0), iso(5)]],
+    ['after she left, is not', null, [iso(5)]],
+  ])('a press another writer wrote over %s', async (_n, memberId, expected) => {
+    const env = setup();
+    await env.prefs.setString(PrefKeys.memberId, 'm-1');
+    const { sink } = scriptedSink(() => 'offline');
+    const q = env.queue(sink);
+    await q.record(new Date(T0));
+    await settle();
+    const other = memoryPrefs(env.storage);
+    await other.setString(PrefKeys.pendingCheckins, JSON.stringify({ base: 0, items: [iso(5)] }));
+    await other.setString(PrefKeys.outboxRevision, '1:othertab');
+    if (memberId == null) await other.remove(PrefKeys.memberId);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect((await env.stored()).checkins.sort()).toEqual(expected);
+    q.stop();
+  });
+
   test('a failed storage write fails enqueue, keeps the entry in memory and the next run sends it', async () => {
     const base = memoryKvStorage();
     let failWrites = true;
