@@ -27,7 +27,9 @@ export function makeClock(): Clock {
 
 export type Job =
   | { name: string; every_seconds: number; sql: string }
-  | { name: string; every_seconds: number; function: string };
+  | { name: string; every_seconds: number; function: string }
+  // The local server's own upkeep (hosted, the platform does it).
+  | { name: string; every_seconds: number; task: (now: Date) => Promise<void> };
 
 export function readSchedule(file: string): Job[] {
   if (!existsSync(file)) return [];
@@ -83,7 +85,9 @@ export class Scheduler {
 
   private async exec(job: Job): Promise<void> {
     try {
-      if ('sql' in job) {
+      if ('task' in job) {
+        await job.task(this.deps.clock.now());
+      } else if ('sql' in job) {
         await this.deps.db.query(
           job.sql,
           job.sql.includes('$1') ? [this.deps.clock.now().toISOString()] : [],

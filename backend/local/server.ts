@@ -60,6 +60,7 @@ import { Realtime } from './realtime/realtime.ts';
 import { Rest, mapDbError } from './rest.ts';
 import type { Clock } from './scheduler.ts';
 import { Scheduler, makeClock, readSchedule } from './scheduler.ts';
+import { housekeepingJobs } from './housekeeping.ts';
 import { makeSupportHandler } from './support_endpoint.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -452,7 +453,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   await realtime.start();
 
   const scheduler = new Scheduler(
-    readSchedule(options.schedulePath ?? join(BACKEND_DIR, 'supabase', 'schedule.json')),
+    [
+      ...readSchedule(options.schedulePath ?? join(BACKEND_DIR, 'supabase', 'schedule.json')),
+      ...housekeepingJobs(db, log),
+    ],
     {
       db,
       clock,
