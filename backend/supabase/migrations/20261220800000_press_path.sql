@@ -18,6 +18,10 @@ declare
   old_member uuid;
   body jsonb;
 begin
+  -- history past its keeping time goes quietly (purge_old_history)
+  if tg_op = 'DELETE' and current_setting('ruvo.expiring_history', true) = 'on' then
+    return null;
+  end if;
   body := jsonb_build_object('old_record', old, 'record', new, 'operation', tg_op,
                              'table', tg_table_name, 'schema', tg_table_schema);
   if tg_op <> 'DELETE' then

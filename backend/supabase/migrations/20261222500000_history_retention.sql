@@ -1,0 +1,47 @@
+-- Presses, closed alerts and join records are read back twelve calendar months at
+-- most (the statistics and their month calendar). Older ones go, in bounded batches
+-- every hour, so these tables stop growing with the years. Open alerts stay at any
+-- age: they are still being dealt with.
+create function public.purge_old_history(p_now timestamptz, p_limit integer default 20000)
+returns integer
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  -- twelve calendar months reach back at most 366 days; the rest is slack for time zones
+  cutoff timestamptz := p_now - interval '400 days';
+  n integer;
+  total integer := 0;
+begin
+  -- Nothing that old is on any screen: the families' topics need not hear of it.
+  perform pg_catalog.set_config('ruvo.expiring_history', 'on', true);
+  delete from public.check_ins c
+   where c.id in (select x.id from public.check_ins x where x.recorded_at < cutoff limit p_limit);
+  get diagnostics n = row_count;
+  total := total + n;
+  delete from public.alerts a
+   where a.id in (select x.id from public.alerts x
+                   where x.status = 'resolved' and x.triggered_at < cutoff limit p_limit);
+  get diagnostics n = row_count;
+  total := total + n;
+  delete from public.join_events j
+   where j.id in (select x.id from public.join_events x where x.joined_at < cutoff limit p_limit);
+  get diagnostics n = row_count;
+  total := total + n;
+  perform pg_catalog.set_config('ruvo.expiring_history', '', true);
+  return total;
+end
+$$;
+
+revoke all on function public.purge_old_history(timestamptz, integer) from public, anon, authenticated;
+grant execute on function public.purge_old_history(timestamptz, integer) to service_role;
+
+-- The local server schedules it itself (schedule.json).
+do $$
+begin
+  if exists (select 1 from pg_extension where extname = 'pg_cron') then
+    perform cron.schedule('ruvo-history-retention', '23 * * * *',
+      'select public.purge_old_history(now())');
+  end if;
+end
+$$;
