@@ -18,6 +18,7 @@ import { durabilityBenchmark } from './suites/durability.ts';
 import { engineBenchmark } from './suites/engine.ts';
 import { familyReadBenchmark } from './suites/family_read.ts';
 import { fanoutBenchmark } from './suites/fanout.ts';
+import { longrunBenchmark } from './suites/longrun.ts';
 import { outboxBenchmark } from './suites/outbox.ts';
 import { overheadBenchmark } from './suites/overhead.ts';
 import { parserBenchmark } from './suites/parser.ts';
@@ -44,6 +45,7 @@ const benches: Bench[] = [
   { name: 'outbox', perEngine: false, run: () => outboxBenchmark() },
   { name: 'start', perEngine: false, run: () => appStartBenchmark(log) },
   { name: 'browser', perEngine: false, run: () => browserPressBenchmark(log) },
+  { name: 'longrun', perEngine: false, run: () => longrunBenchmark(log) },
 ];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

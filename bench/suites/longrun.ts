@@ -1,0 +1,209 @@
+// Left running: what the local server holds after many realtime messages and many
+// sockets that came and went, and what realtime.messages takes on disk once its rows
+// have gone twice over. All on PGlite, in one process with the server.
+//   heap: the process's heap after a full collection, against the same before.
+//   disk: the table after four rounds of messages, each deleted and vacuumed, against
+//         the same after two; without vacuuming it would double.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import WebSocket from 'ws';
+import type { LocalServer } from '../../backend/local/index.ts';
+import type { BenchFamily } from '../lib/fixture.ts';
+import { makeFamilies, startStand } from '../lib/fixture.ts';
+import { deadline } from '../lib/notify_floor.ts';
+import type { Result } from '../lib/report.ts';
+
+const MESSAGES = 10_000;
+// Rounds of MESSAGES, each aged out; a deleted index page is reused a vacuum later.
+const ROUNDS = 4;
+const PER_TRANSACTION = 100;
+const SOCKETS = 1_000;
+const AT_ONCE = 20;
+const TIMEOUT_MS = 60_000;
+const MiB = 1024 * 1024;
+
+// A full collection on demand, without asking for a node flag on the command line.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+async function settledHeap(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+type Joined = { ws: WebSocket; got: () => number };
+
+async function joinFamilyTopic(server: LocalServer, f: BenchFamily): Promise<Joined> {
+  const ws = new WebSocket(
+    `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=1.0.0`,
+  );
+  await deadline(
+    new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    }),
+    'socket open',
+    TIMEOUT_MS,
+  );
+  const topic = `realtime:family:${f.familyId}`;
+  let got = 0;
+  const joined = new Promise<void>((resolve, reject) => {
+    ws.on('message', (d: unknown) => {
+      const m = JSON.parse(String(d)) as {
+        topic: string;
+        event: string;
+        payload: { status?: string };
+      };
+      if (m.topic !== topic) return;
+      if (m.event === 'broadcast') got++;
+      else if (m.event === 'phx_reply' && m.payload.status === 'ok') resolve();
+      else if (m.event === 'phx_reply')
+        reject(new Error(`join refused: ${JSON.stringify(m.payload)}`));
+    });
+  });
+  ws.send(
+    JSON.stringify({
+      topic,
+      event: 'phx_join',
+      ref: '1',
+      join_ref: '1',
+      payload: { config: { private: true }, access_token: f.child.token },
+    }),
+  );
+  await deadline(joined, 'join', TIMEOUT_MS);
+  // The server closes a socket that says nothing for a minute.
+  const beat = setInterval(
+    () => ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' })),
+    20_000,
+  );
+  beat.unref();
+  ws.once('close', () => clearInterval(beat));
+  return { ws, got: () => got };
+}
+
+async function closed(ws: WebSocket): Promise<void> {
+  if (ws.readyState === WebSocket.CLOSED) return;
+  await new Promise<void>((resolve) => {
+    ws.once('close', () => resolve());
+    ws.close();
+  });
+}
+
+// Over time, as a family's changes come: each transaction's messages are read before
+// the next, since a reader in this process cannot drain its socket while the embedded
+// engine works (and the server rightly closes a socket that falls far behind).
+async function sendMessages(
+  server: LocalServer,
+  f: BenchFamily,
+  n: number,
+  listener: Joined,
+): Promise<void> {
+  for (let sent = 0; sent < n; sent += PER_TRANSACTION) {
+    const count = Math.min(PER_TRANSACTION, n - sent);
+    const expected = listener.got() + count;
+    await server.db.query(
+      `select realtime.send(jsonb_build_object('n', g, 'pad', repeat('x', 200)), 'INSERT', $1)
+         from generate_series(1, $2::int) g`,
+      [`family:${f.familyId}`, count],
+    );
+    await until(
+      'the messages sent',
+      () => listener.got() >= expected,
+      () => `${listener.got()} of ${expected} received, socket state ${listener.ws.readyState}`,
+    );
+  }
+}
+
+async function until(what: string, ok: () => boolean, state: () => string): Promise<void> {
+  const start = Date.now();
+  while (!ok()) {
+    if (Date.now() - start > TIMEOUT_MS)
+      throw new Error(`gave up waiting for ${what} (${state()})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// The janitor's delete of messages past their days, then the five-minute vacuum.
+async function ageOut(server: LocalServer): Promise<number> {
+  await server.db.query(`delete from realtime.messages`);
+  await server.db.query(`select pg_stat_force_next_flush()`);
+  await server.db.query(`select 1`);
+  await server.runJob('local-vacuum');
+  const { rows } = await server.db.query(
+    `select pg_total_relation_size('realtime.messages')::float8 as bytes`,
+  );
+  return Number(rows[0].bytes);
+}
+
+export async function longrunBenchmark(log: (m: string) => void): Promise<Result[]> {
+  const stand = await startStand({ kind: 'pglite' }, 1);
+  const { server } = stand;
+  try {
+    const [family] = await makeFamilies(server, 1);
+    const listener = await joinFamilyTopic(server, family);
+    // Warm every path once so the first round's one-off allocations do not count.
+    await sendMessages(server, family, PER_TRANSACTION, listener);
+    const warm = await joinFamilyTopic(server, family);
+    await closed(warm.ws);
+
+    const heapBefore = await settledHeap();
+    log(`  ${MESSAGES} messages`);
+    await sendMessages(server, family, MESSAGES, listener);
+    const disk = [await ageOut(server)];
+    const heapAfterMessages = await settledHeap();
+
+    log(`  ${SOCKETS} sockets joining and leaving`);
+    for (let done = 0; done < SOCKETS; done += AT_ONCE) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(AT_ONCE, SOCKETS - done) }, () =>
+          joinFamilyTopic(server, family),
+        ),
+      );
+      await Promise.all(batch.map((j) => closed(j.ws)));
+    }
+    // The server sees each close a moment after the client.
+    await new Promise((r) => setTimeout(r, 500));
+    const heapAfterSockets = await settledHeap();
+
+    while (disk.length < ROUNDS) {
+      await sendMessages(server, family, MESSAGES, listener);
+      disk.push(await ageOut(server));
+    }
+    log(`  on disk after each round: ${disk.map((b) => (b / MiB).toFixed(2)).join(', ')} MiB`);
+    await closed(listener.ws);
+
+    const engine = 'PGlite';
+    return [
+      {
+        benchmark: 'longrun',
+        measure: `heap growth after ${MESSAGES.toLocaleString('en')} realtime messages`,
+        engine,
+        value: (heapAfterMessages - heapBefore) / MiB,
+        unit: 'MiB',
+        target: { op: '<=', limit: 16 },
+      },
+      {
+        benchmark: 'longrun',
+        measure: `heap growth after ${SOCKETS.toLocaleString('en')} sockets joined and left`,
+        engine,
+        value: (heapAfterSockets - heapAfterMessages) / MiB,
+        unit: 'MiB',
+        target: { op: '<=', limit: 8 },
+      },
+      {
+        benchmark: 'longrun',
+        measure: `realtime.messages on disk after ${ROUNDS} rounds aged out`,
+        engine,
+        value: disk[ROUNDS - 1] / MiB,
+        unit: 'MiB',
+        baseline: { measure: 'after 2', value: disk[1] / MiB },
+        target: { op: '<=', ratio: 1.2 },
+      },
+    ];
+  } finally {
+    await stand.stop();
+  }
+}
