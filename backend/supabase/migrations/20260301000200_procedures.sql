@@ -297,6 +297,9 @@ begin
   if mem_id is not null then
     return jsonb_build_object('member_id', mem_id);
   end if;
+  if public.family_full(me.family_id) then
+    raise exception 'the family is full' using errcode = 'PT409';
+  end if;
   insert into public.members (family_id, role, name)
   values (me.family_id, 'elder', elder_name)
   returning id into mem_id;

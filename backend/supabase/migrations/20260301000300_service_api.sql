@@ -586,6 +586,9 @@ begin
     if mine.id is not null and mine.role = 'child' then
       return public.joined_reply(fam_json, mine.id, p_now);
     end if;
+    if public.family_full(fam.id) then
+      return public.api_error(409, 'the family is full');
+    end if;
     if mine.id is not null then
       perform public.release_membership(mine.id);
     end if;
@@ -634,6 +637,9 @@ begin
   -- another name means another person taking over this phone
   if mine.id is not null and mine.role = 'elder' and (new_name is null or new_name = mine.name) then
     return public.joined_reply(fam_json, mine.id, p_now);
+  end if;
+  if public.family_full(fam.id) then
+    return public.api_error(409, 'the family is full');
   end if;
   -- the device's old place in this family is let go once the new one is in: a
   -- caregiver alone in it would otherwise take the family with them
