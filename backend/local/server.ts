@@ -512,7 +512,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     const bearer = bearerOf(req);
 
     // Public key material, fetched without headers.
-    if (area === 'auth' && rest_ === '/.well-known/jwks.json' && req.method === 'GET') {
+    // The functions' SUPABASE_JWKS is documented as also served at /auth/v1/jwks.
+    if (
+      area === 'auth' &&
+      (rest_ === '/.well-known/jwks.json' || rest_ === '/jwks') &&
+      req.method === 'GET'
+    ) {
       sendJson(res, 200, auth.jwks(), { 'Cache-Control': 'public, max-age=600' });
       return;
     }

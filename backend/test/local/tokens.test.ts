@@ -80,15 +80,18 @@ describe('access tokens', () => {
     const header = decodeProtectedHeader(u.token);
     assert.equal(header.alg, 'ES256');
     assert.equal(header.kid, trusted.kid);
-    const jwks = await fetch(`${server.url}/auth/v1/.well-known/jwks.json`);
-    assert.equal(jwks.status, 200);
-    assert.equal(jwks.headers.get('cache-control'), 'public, max-age=600');
-    const body = (await jwks.json()) as { keys: Record<string, unknown>[] };
-    assert.deepEqual(
-      body.keys.map((k) => [k.kid, k.alg, k.kty, k.crv]),
-      [[trusted.kid, 'ES256', 'EC', 'P-256']],
-    );
-    assert.ok(body.keys.every((k) => k.d === undefined && k.k === undefined));
+    // Published at both paths the platform names, with no headers needed.
+    for (const path of ['/auth/v1/.well-known/jwks.json', '/auth/v1/jwks']) {
+      const jwks = await fetch(`${server.url}${path}`);
+      assert.equal(jwks.status, 200, path);
+      assert.equal(jwks.headers.get('cache-control'), 'public, max-age=600');
+      const body = (await jwks.json()) as { keys: Record<string, unknown>[] };
+      assert.deepEqual(
+        body.keys.map((k) => [k.kid, k.alg, k.kty, k.crv]),
+        [[trusted.kid, 'ES256', 'EC', 'P-256']],
+      );
+      assert.ok(body.keys.every((k) => k.d === undefined && k.k === undefined));
+    }
   });
 
   test('every route refuses a forged, unsigned, HMAC-with-a-key or expired token', async () => {
