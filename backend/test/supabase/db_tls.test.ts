@@ -210,7 +210,6 @@ describe('the functions pool over TLS', { skip }, () => {
         `--config=${join(here, '..', 'supabase', 'functions', 'deno.json')}`,
         '--allow-net',
         '--allow-env',
-        '--allow-sys',
         `--allow-read=${join(here, '..')}`,
         join(here, 'deno', 'call_api_cases.ts'),
         JSON.stringify(chosen.map((c) => ({ env: envFor(c), fn: 'api_probe' }))),
