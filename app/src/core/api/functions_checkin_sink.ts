@@ -54,6 +54,32 @@ export async function _defaultCall(name: string, body: FunctionBody): Promise<un
   return (await SupabaseFunctionsClient.instance.callFunction(name, body)).data;
 }
 
+/**
+ * One call for help through `sos`, with its position and its first time (which tells
+ * the backend a resend from a new call). A part the server will not take (400: a phone
+ * clock set years off, a position out of range) must not hold the call back, nor cost
+ * the other part: it goes again without the time, then without the position, then bare.
+ */
+export async function callSosWith(
+  call: SinkCall,
+  lat: number | null | undefined,
+  lng: number | null | undefined,
+  at: Date | null | undefined,
+): Promise<unknown> {
+  const place: FunctionBody = lat != null && lng != null ? { lat, lng } : {};
+  const time: FunctionBody = at ? { at: at.toISOString() } : {};
+  const tries = [{ ...place, ...time }, place, time, {}].filter(
+    (b, i, all) => all.findIndex((o) => JSON.stringify(o) === JSON.stringify(b)) === i,
+  );
+  for (let i = 0; ; i++) {
+    try {
+      return await call('sos', tries[i]);
+    } catch (e) {
+      if (!(e instanceof FunctionError) || e.status !== 400 || i === tries.length - 1) throw e;
+    }
+  }
+}
+
 export type FunctionsCheckInSinkOptions = {
   readonly call?: SinkCall;
   readonly onOutcome?: (outcome: CheckInSendOutcome, status: number | null) => void;
@@ -87,17 +113,8 @@ export class FunctionsCheckInSink implements CheckInSink {
     let status: number | null = null;
     try {
       if (kind === 'sos') {
-        // The backend stamps the SOS when it arrives; any 2xx answer settles it. Its
-        // first time tells the backend a resend from a new call for help.
-        const body: FunctionBody = lat != null && lng != null ? { lat, lng } : {};
-        body.at = at.toISOString();
-        try {
-          await this.call('sos', body);
-        } catch (e) {
-          // A position or time the server will not take must not hold back the call for help.
-          if (!(e instanceof FunctionError) || e.status !== 400) throw e;
-          await this.call('sos', {});
-        }
+        // The backend stamps the SOS when it arrives; any 2xx answer settles it.
+        await callSosWith(this.call, lat, lng, at);
         outcome = CheckInSendOutcome.delivered;
       } else {
         // Both as this phone's clock reads them: `at` is what every resend repeats, and

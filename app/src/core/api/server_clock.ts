@@ -1,14 +1,14 @@
 /**
  * How far this phone's clock is from the backend's, learned from the Date header
- * of the backend's answers. A press is sent with the time it was made; on a phone
- * whose clock is hours or days off (set by hand, reset with a flat battery) that
- * time would put her press hours early or late on the family's schedule.
+ * of the backend's answers, on a phone whose clock is hours or days off (set by
+ * hand, reset with a flat battery). Presses do not use it: they go out with the
+ * phone's own readings, which a resend must repeat unchanged, and the backend
+ * moves them onto its clock.
  */
 
-// Offsets below this are a normal phone: its times go out as they are.
+// Offsets below this are a normal phone.
 export const kClockCorrectionFromMs = 5 * 60_000;
-// Corrections come in whole steps, so the jitter of one answer to the next does
-// not change a resent press's time (the backend tells resends by that time).
+// Whole steps, so the jitter of one answer to the next does not show.
 const kStepMs = 5 * 60_000;
 
 let offsetMs: number | null = null;

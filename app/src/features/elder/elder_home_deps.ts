@@ -1,7 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CheckInQueue } from '../../core/api/checkin_queue';
-import { FunctionsCheckInSink } from '../../core/api/functions_checkin_sink';
+import {
+  _defaultCall,
+  callSosWith,
+  FunctionsCheckInSink,
+} from '../../core/api/functions_checkin_sink';
 import { SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { checkMyPlace } from '../../core/api/place_reclaim';
 import { supabaseClient } from '../../core/api/supabase_boot';
@@ -54,7 +58,9 @@ export const defaultElderHomeDeps: ElderHomeDeps = {
   },
   watchMemberRows: (id, onRows) => memberRowWatcher()(id, onRows),
   checkPlace: (memberId, secret) => checkMyPlace(memberId, secret),
-  callSos: async (lat, lng, at) => (await SupabaseFunctionsClient.instance.sos(lat, lng, at)).data,
+  // The outbox's own fallbacks: a refused clock must not turn a delivered call for help
+  // into "will be sent when the internet is back".
+  callSos: (lat, lng, at) => callSosWith(_defaultCall, lat, lng, at),
   writeWidgetHeader: writeElderWidgetHeader,
   onReconnected: (listener) => connectivity.onRestored(listener),
   onResumed: (listener) => onAppResumed(listener),

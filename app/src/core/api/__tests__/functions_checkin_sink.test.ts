@@ -135,32 +135,46 @@ describe('FunctionsCheckInSink', () => {
     expect(t.settled()).toBe(1);
   });
 
+  // A server that refuses (400) the parts it will not take: a position out of range,
+  // a time from a phone clock set years off; or every SOS with a 500.
+  const here = { lat: 55.75, lng: 37.6 };
+  const far = { lat: 95, lng: 1 };
   test.each([
     [
-      'a refused position is sent again without it',
-      [400],
+      'a refused position is sent again without it, keeping its time',
+      far,
+      ['lat'],
       'delivered',
-      [{ lat: 95, lng: 1, at: sentAt }, {}],
+      [{ ...far, at: sentAt }, far, { at: sentAt }],
     ],
-    ['a refused time is sent again without it', [400], 'delivered', [{ at: sentAt }, {}]],
-    ['other failures are not retried here', [500], 'rejected', [{ lat: 95, lng: 1, at: sentAt }]],
+    [
+      'a refused time is sent again without it, keeping the position',
+      here,
+      ['at'],
+      'delivered',
+      [{ ...here, at: sentAt }, here],
+    ],
+    ['a refused time without a position', null, ['at'], 'delivered', [{ at: sentAt }, {}]],
+    ['other failures are not retried here', here, ['500'], 'rejected', [{ ...here, at: sentAt }]],
     [
       'a bare SOS refused too is a refusal like any other',
-      [400, 400],
+      null,
+      ['at', 'bare'],
       'rejected',
       [{ at: sentAt }, {}],
     ],
-  ] as const)('an SOS: %s', async (_n, failures, outcome, bodies) => {
-    const left: number[] = [...failures];
-    const t = sinkWith(async () => {
-      const s = left.shift();
-      if (s != null) throw new FunctionError(s, '');
+  ] as const)('an SOS: %s', async (_n, place, refusing, outcome, bodies) => {
+    const refuses: readonly string[] = refusing;
+    const t = sinkWith(async (_name, body) => {
+      if (refuses.includes('500')) throw new FunctionError(500, '');
+      const refused =
+        (refuses.includes('lat') && body.lat === 95) ||
+        (refuses.includes('at') && 'at' in body) ||
+        (refuses.includes('bare') && Object.keys(body).length === 0);
+      if (refused) throw new FunctionError(400, '');
       return { ok: true };
     });
-    const located = 'lat' in bodies[0];
-    expect(await t.sink.send(at, 'sos', 'app', located ? 95 : null, located ? 1 : null)).toBe(
-      outcome,
-    );
+    expect(await t.sink.send(at, 'sos', 'app', place?.lat, place?.lng)).toBe(outcome);
     expect(t.calls.map(([, b]) => b)).toEqual(bodies);
   });
 

@@ -275,6 +275,18 @@ describe('a press resent after the phone learned or changed its clock', () => {
   afterEach(() => resetServerClock());
 });
 
+test('an SOS from a phone whose clock is set years back reaches the caregivers with its position', async () => {
+  const elder = await elderPhone();
+  const { sink } = elder.sink();
+  const reset = new Date('2019-06-01T08:00:00.000Z');
+  expect(await sink.send(reset, 'sos', 'app', 55.75, 37.6)).toBe('delivered');
+  const { data } = await service()
+    .from('alerts')
+    .select('alert_type, lat, lng')
+    .eq('member_id', elder.memberId);
+  expect(data).toEqual([{ alert_type: 'sos', lat: 55.75, lng: 37.6 }]);
+});
+
 test('a caller outside any family is rejected with 403', async () => {
   const outsider = phone();
   const { sink, outcomes } = outsider.sink();
