@@ -298,7 +298,7 @@ begin
     return jsonb_build_object('member_id', mem_id);
   end if;
   if public.family_full(me.family_id) then
-    raise exception 'the family is full' using errcode = 'PT409';
+    raise exception 'the family is full' using errcode = 'PT409', hint = 'family_full';
   end if;
   insert into public.members (family_id, role, name)
   values (me.family_id, 'elder', elder_name)

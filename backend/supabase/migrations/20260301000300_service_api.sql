@@ -587,7 +587,7 @@ begin
       return public.joined_reply(fam_json, mine.id, p_now);
     end if;
     if public.family_full(fam.id) then
-      return public.api_error(409, 'the family is full');
+      return public.api_reply(409, jsonb_build_object('error', 'the family is full', 'reason', 'family_full'));
     end if;
     if mine.id is not null then
       perform public.release_membership(mine.id);
@@ -639,7 +639,7 @@ begin
     return public.joined_reply(fam_json, mine.id, p_now);
   end if;
   if public.family_full(fam.id) then
-    return public.api_error(409, 'the family is full');
+    return public.api_reply(409, jsonb_build_object('error', 'the family is full', 'reason', 'family_full'));
   end if;
   -- the device's old place in this family is let go once the new one is in: a
   -- caregiver alone in it would otherwise take the family with them

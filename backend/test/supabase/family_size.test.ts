@@ -50,10 +50,13 @@ test('the last place goes to one of several joins at once; then every way in is 
     const r = await callFn(server, 'join-family', body, late);
     assert.equal(r.status, 409, JSON.stringify(r.body));
     assert.equal(r.body.error, 'the family is full');
+    // the phone tells this apart from a place taken by someone else
+    assert.equal(r.body.reason, 'family_full');
   }
   const added = await addElder('One too many');
   assert.equal(added.status, 409);
   assert.equal(added.error?.message, 'the family is full');
+  assert.equal(added.error?.hint, 'family_full');
   assert.equal(await size(), LIMIT);
 });
 

@@ -3,6 +3,8 @@ export class BackendRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    // The backend's machine-readable word for why, when it gives one (a query's hint).
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'BackendRefusal';
@@ -25,4 +27,20 @@ export function isRefusal(e: unknown): boolean {
   // A server function's failure (FunctionError) carries its HTTP status.
   const status = (e as { status?: unknown }).status;
   return e.name === 'FunctionError' && typeof status === 'number' && isInputRefusalStatus(status);
+}
+
+/** The backend's reason for a refusal: a query's hint, or a function's `reason` field. */
+export function refusalReason(e: unknown): string | null {
+  if (!(e instanceof Error)) return null;
+  const own = (e as { reason?: unknown }).reason;
+  if (e.name === 'BackendRefusal') return typeof own === 'string' ? own : null;
+  const details = (e as { details?: unknown }).details;
+  if (e.name !== 'FunctionError' || details == null || typeof details !== 'object') return null;
+  const reason = (details as { reason?: unknown }).reason;
+  return typeof reason === 'string' ? reason : null;
+}
+
+/** The family has no room for one more member. */
+export function isFamilyFull(e: unknown): boolean {
+  return refusalReason(e) === 'family_full';
 }

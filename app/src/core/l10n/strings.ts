@@ -111,6 +111,8 @@ const en = {
   knTooManyAttemptsFmt: 'Too many attempts — try again in {wait}',
   knCodeTooShort: 'Enter all six digits of the code',
   knMemberTaken: 'This spot in the family is already taken — ask for a new code',
+  knFamilyFull:
+    'This family already has 50 members, as many as it can hold — a caregiver can remove someone who no longer uses RUVO',
   knJoinServerError: 'Server error — try again',
   knJoinOffline: 'No connection — check the internet and try again',
   knCreateFailed: "Couldn't create the family — check the connection",
@@ -492,6 +494,8 @@ const ru: Readonly<Record<StringKey, string>> = {
   knTooManyAttemptsFmt: 'Слишком много попыток — попробуйте снова через {wait}',
   knCodeTooShort: 'Введите все шесть цифр кода',
   knMemberTaken: 'Это место в семье уже занято — попросите новый код',
+  knFamilyFull:
+    'В семье уже 50 участников, больше не поместится — заботящийся может удалить того, кто больше не пользуется RUVO',
   knJoinServerError: 'Сбой сервера — попробуйте ещё раз',
   knJoinOffline: 'Нет связи — проверьте интернет и попробуйте ещё раз',
   knCreateFailed: 'Не удалось создать семью — проверьте связь',

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { Button, ConfirmActions } from '../../core/widgets/touch_target';
 
-import { isRefusal } from '../../core/api/refusal';
+import { isFamilyFull, isRefusal } from '../../core/api/refusal';
 import { nameTooLong } from '../../core/domain/names';
 import { S, knElderRemoveBodyFmt } from '../../core/l10n/strings';
 import { useMountedRef, type ScreenContext } from './screen_kit';
@@ -44,7 +44,13 @@ function ElderNameDialog({
     } catch (e) {
       // The dialog stays with the typed text, saying why it did not go through.
       if (mounted.current) {
-        setFailure(isRefusal(e) ? S('knNameRefused') : S('knSettingsError'));
+        setFailure(
+          isFamilyFull(e)
+            ? S('knFamilyFull')
+            : isRefusal(e)
+              ? S('knNameRefused')
+              : S('knSettingsError'),
+        );
         setBusy(false);
       }
       return;

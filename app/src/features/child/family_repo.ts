@@ -371,10 +371,14 @@ function check<T>(res: { data: T; error: unknown; status?: number }): T {
   if (res.error) {
     // A refusal of the input is told apart, so a screen can say so instead of "offline".
     if (isInputRefusalStatus(res.status))
-      throw new BackendRefusal(res.status ?? 0, errorText(res.error));
+      throw new BackendRefusal(res.status ?? 0, errorText(res.error), hintOf(res.error));
     throw res.error instanceof Error ? res.error : new Error(errorText(res.error));
   }
   return res.data;
+}
+
+function hintOf(e: unknown): string | null {
+  return isRow(e) && typeof e.hint === 'string' ? e.hint : null;
 }
 
 function statusOf(e: object): unknown {

@@ -1,4 +1,5 @@
 import { FunctionError } from '../../core/api/functions_client';
+import { isFamilyFull } from '../../core/api/refusal';
 import { TimeoutError } from '../../core/api/timeout';
 import type { StringKey } from '../../core/l10n/strings';
 import { kCodeLength } from './code_cells_model';
@@ -69,7 +70,7 @@ export function joinErrorKey(e: unknown): StringKey {
     case 404:
       return 'knCodeExpired';
     case 409:
-      return 'knMemberTaken';
+      return isFamilyFull(e) ? 'knFamilyFull' : 'knMemberTaken';
     case 429:
       return 'knTooManyAttempts';
     case 500:

@@ -212,6 +212,12 @@ describe('the name dialog keeps the typed text when a name does not go through',
       message: 'The server did not accept this name — change it and try again',
     },
     {
+      via: 'add' as const,
+      failure: new BackendRefusal(409, 'the family is full', 'family_full'),
+      message:
+        'This family already has 50 members, as many as it can hold — a caregiver can remove someone who no longer uses RUVO',
+    },
+    {
       via: 'rename' as const,
       failure: new BackendRefusal(400, 'new row violates check constraint'),
       message: 'The server did not accept this name — change it and try again',

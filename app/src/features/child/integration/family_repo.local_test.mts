@@ -14,7 +14,7 @@ import {
   type Server,
 } from '../../../../../backend/test/supabase/helpers.ts';
 import { eventually } from '../../../../../backend/test/local/helpers.ts';
-import { isRefusal } from '../../../core/api/refusal.ts';
+import { isFamilyFull, isRefusal } from '../../../core/api/refusal.ts';
 import { ChildScreenController } from '../child_screen_controller.ts';
 import { FamilyRepo, type RowChange } from '../family_repo.ts';
 import { StatsRepo, statsWindowStart } from '../stats/stats_repo.ts';
@@ -286,6 +286,16 @@ describe('FamilyRepo', () => {
     await repo.addElder('Grandpa');
     const names = (await repo.loadElders()).map((e) => e.name).sort();
     assert.deepEqual(names, ['Grandpa', 'Granny']);
+  });
+
+  test('an add to a full family is refused as a full family, not as a bad name', async () => {
+    const full = await familyWithElder(server, { child: 'Fay', elder: 'F0' });
+    const repo = new FamilyRepo(full.child.client, noFunctions);
+    for (let i = 2; i < 50; i++) await repo.addElder(`Place ${i}`);
+    await assert.rejects(
+      () => repo.addElder('One too many'),
+      (e: unknown) => isRefusal(e) && isFamilyFull(e),
+    );
   });
 
   test('a name over 100 characters is refused as such by add and rename; 100 emoji are not', async () => {

@@ -163,6 +163,10 @@ describe('error table', () => {
     [new FunctionError(401, 'session-not-ready: x'), 'knSessionNotReady'],
     [new FunctionError(404, {}), 'knCodeExpired'],
     [new FunctionError(409, {}), 'knMemberTaken'],
+    [
+      new FunctionError(409, { error: 'the family is full', reason: 'family_full' }),
+      'knFamilyFull',
+    ],
     [new FunctionError(429, {}), 'knTooManyAttempts'],
     [new FunctionError(500, {}), 'knJoinServerError'],
     [new FunctionError(403, {}), 'knCodeRejected'],
