@@ -430,6 +430,20 @@ describe('realtime', () => {
           }),
         });
         assert.equal(r.status, 202);
+        // the one-message endpoint (supabase-js httpSend) answers the same and sends nothing
+        const one = await fetch(
+          `${server.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/UPDATE?private=true`,
+          {
+            method: 'POST',
+            headers: {
+              apikey: server.anonKey,
+              authorization: `Bearer ${user.token}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify(forged),
+          },
+        );
+        assert.equal(one.status, 202);
       }
       // a real press afterwards: both phones were listening throughout
       await ok(server, 'check-in', { source: 'app', at: new Date().toISOString() }, f.elder);
