@@ -38,6 +38,9 @@ const JOIN_REFUSAL_DELAY_MS = 200;
 export const IDLE_TIMEOUT_MS = 60_000;
 // Channels one socket may hold at once, the platform's limit on every plan.
 export const MAX_CHANNELS_PER_SOCKET = 100;
+// Messages the HTTP broadcast takes per second, as the platform's per-project limit
+// (the Pro plan's figure); each costs a notification and a private one a policy check.
+export const HTTP_BROADCASTS_PER_SECOND = 500;
 const EXPIRY_CHECK_MAX_MS = 5 * 60_000;
 const JANITOR_MS = 60_000;
 // Catch-up after a lost listener reads back this far before the newest message seen,
@@ -154,6 +157,8 @@ export class Realtime {
   private readonly seen = new Map<string, number>();
   private newestAt: string | null = null;
   private janitor: ReturnType<typeof setInterval> | null = null;
+  // What is left of this second's HTTP broadcast allowance, refilled continuously.
+  private httpAllowance = { left: HTTP_BROADCASTS_PER_SECOND, at: Date.now() };
   private nextConn = 1;
   private nextKey = 1;
   private nextPhxRef = 1;
@@ -772,6 +777,19 @@ export class Realtime {
         ...(typeof raw.id === 'string' ? { id: raw.id } : {}),
       });
     }
+    // A batch over what is left of the allowance is refused whole, before any work.
+    const now = Date.now();
+    const a = this.httpAllowance;
+    a.left = Math.min(
+      HTTP_BROADCASTS_PER_SECOND,
+      a.left + ((now - a.at) / 1000) * HTTP_BROADCASTS_PER_SECOND,
+    );
+    a.at = now;
+    if (parsed.length > a.left) {
+      sendJson(res, 429, { message: 'Too many messages per second' });
+      return;
+    }
+    a.left -= parsed.length;
     const allowed = new Map<string, boolean>();
     for (const d of parsed) {
       if (d.private) {

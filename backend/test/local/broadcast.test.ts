@@ -414,6 +414,26 @@ describe('HTTP broadcast', () => {
     for (const c of cases) assert.equal((await c.run()).status, c.status, c.label);
   });
 
+  test('a batch beyond the per-second allowance is refused whole, before any of it goes out', async () => {
+    const s = sub(loner.client, 'allowance', { private: false });
+    await joined(s);
+    const many = Array.from({ length: 501 }, (_, i) => ({
+      topic: i % 2 ? 'allowance' : `private-${i}`,
+      event: 'flood',
+      private: i % 2 === 0,
+    }));
+    const r = await post({ messages: many });
+    assert.equal(r.status, 429);
+    assert.deepEqual(r.json, { message: 'Too many messages per second' });
+    assert.equal((await post({ messages: [{ topic: 'allowance', event: 'marker' }] })).status, 202);
+    await eventually('marker', () => s.got.some((g) => g.event === 'marker'));
+    assert.deepEqual(
+      s.got.map((g) => g.event),
+      ['marker'],
+    );
+    await loner.client.removeChannel(s.channel);
+  });
+
   test('a private message goes out only for a caller allowed to send', async () => {
     const s = sub(mate.client, `team:${a.teamId}`);
     await joined(s);
