@@ -5,6 +5,7 @@ import {
 } from '../core/api/functions_client';
 import {
   kBackendStepTimeoutMs,
+  onUserReplaced,
   releaseMyMembership,
   resetAuthSession,
   supabaseClient,
@@ -28,6 +29,8 @@ export type BootBackend = {
   callFunction(name: string, body: FunctionBody): Promise<unknown>;
   /** Whether the stored place is still this device's (`reclaim_member`); throws without an answer. */
   checkMyPlace(memberId: string, deviceSecret: string | null): Promise<PlaceAnswer>;
+  /** Calls back when the session was replaced by another user's; returns its release. */
+  onSessionReplaced?(listener: () => void): () => void;
 };
 
 export const defaultBootBackend: BootBackend = {
@@ -62,6 +65,10 @@ export const defaultBootBackend: BootBackend = {
     return (await SupabaseFunctionsClient.instance.callFunction(name, body)).data;
   },
   checkMyPlace: (memberId, deviceSecret) => checkMyPlace(memberId, deviceSecret),
+  onSessionReplaced(listener) {
+    const c = supabaseClient();
+    return c ? onUserReplaced(c.auth, listener) : () => undefined;
+  },
 };
 
 export { FunctionError };

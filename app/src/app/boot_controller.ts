@@ -132,6 +132,17 @@ export class BootController {
       }),
     );
     this.releases.push(this.deps.removedPushSignal.addListener(() => this._onRemovedPush()));
+    // A read or call that found the session gone made a new one: for a caregiver, the
+    // same check as a hint. The elder home checks her place itself (an empty read, a
+    // refused topic or press), and a second check here would take its answer.
+    try {
+      const off = this.deps.backend.onSessionReplaced?.(() => {
+        if (this._state.stage === 'childReady') this._onRemovedPush();
+      });
+      if (off) this.releases.push(off);
+    } catch {
+      // Without it the refused joins and reads still find out.
+    }
     this.loadDone = this._load();
     const linksStart = async () => {
       try {
@@ -287,8 +298,8 @@ export class BootController {
   // --- removed from the family ---
 
   /**
-   * A "removed" push, the dashboard's own row deleted or a refused family channel
-   * is only a hint (it may be late, or about a place this phone has since left):
+   * A "removed" push, the dashboard's own row deleted, a refused family channel or
+   * a session replaced by a new user's is only a hint (it may be late, or about a place this phone has since left):
    * the dialog shows when the backend confirms the removal. A caregiver's place
    * taken back on a new session builds her screen again, as at start-up.
    */

@@ -454,6 +454,47 @@ describe('removed from the family', () => {
   });
 
   test.each([
+    ['child', true],
+    ['elder', false],
+  ])(
+    'a session replaced under an open %s home: the router asks about the place: %s',
+    async (mode, asks) => {
+      const prefs = await seededPrefs({
+        [PrefKeys.mode]: mode,
+        [PrefKeys.familyId]: 'f',
+        [PrefKeys.memberId]: 'm',
+        [PrefKeys.deviceSecret]: 'sec',
+      });
+      let replaced: () => void = () => undefined;
+      const off = jest.fn();
+      const answers: PlaceAnswer[] = [
+        { kind: 'mine', memberId: 'm', familyId: 'f', reclaimed: false },
+        { kind: 'removed' },
+      ];
+      const checkMyPlace = jest.fn(async () => answers.shift()!);
+      const backend = fakeBackend({
+        checkMyPlace,
+        onSessionReplaced: (l) => {
+          replaced = l;
+          return off;
+        },
+      });
+      const { c } = setup(prefs, backend);
+      c.start();
+      await c.loadDone;
+      await tick();
+      const before = checkMyPlace.mock.calls.length;
+      replaced();
+      await tick();
+      expect(checkMyPlace.mock.calls.length - before).toBe(asks ? 1 : 0);
+      // The elder home asks for itself.
+      expect(c.state.removedDialogOpen).toBe(asks);
+      c.dispose();
+      expect(off).toHaveBeenCalled();
+    },
+  );
+
+  test.each([
     ['child', 1],
     ['elder', 0],
   ])(

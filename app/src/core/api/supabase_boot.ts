@@ -78,6 +78,28 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
   return made;
 }
 
+type AuthEvents = Pick<SupabaseClient['auth'], 'onAuthStateChange'>;
+
+/**
+ * Calls `listener` when the signed-in user becomes another one: the session behind
+ * the phone's place was lost (the backend wiped, the account removed) and a new one
+ * was made, by whichever call found out. The first user seen is no change.
+ */
+export function onUserReplaced(auth: AuthEvents, listener: () => void): () => void {
+  let last: string | null = null;
+  const { data } = auth.onAuthStateChange((_event, session) => {
+    const uid = session?.user?.id ?? null;
+    // A sign-out alone changes nothing: the new user that follows it does.
+    if (uid == null) return;
+    const before = last;
+    last = uid;
+    if (before == null || before === uid) return;
+    // Out of the library's auth lock, which its callbacks run under.
+    setTimeout(listener, 0);
+  });
+  return () => data.subscription.unsubscribe();
+}
+
 let client: SupabaseClient | null = null;
 let clientFailed = false;
 

@@ -7,6 +7,7 @@ import { projectRefOf } from '../../config';
 import {
   authStorageKeyFor,
   initSupabase,
+  onUserReplaced,
   releaseMyMembership,
   resetAuthSession,
   setSupabaseClient,
@@ -182,5 +183,37 @@ describe('anonymous sign-in', () => {
     void signInAnonymouslyOnce(backend, 15_000);
     await tick();
     expect(signIn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a replaced user', () => {
+  // The users the library reports one after another; null is a sign-out.
+  test.each<[string, (string | null)[], number]>([
+    ['the stored user, refreshed', ['u1', 'u1', 'u1'], 0],
+    ['the first sign-in of a new phone', [null, 'u1'], 0],
+    ['the session lost, signed out and in anew', ['u1', null, 'u2'], 1],
+    ['straight to another user, then refreshed', ['u1', 'u2', 'u2'], 1],
+    ['a sign-out alone', ['u1', null], 0],
+  ])('%s', async (_n, users, calls) => {
+    jest.useFakeTimers();
+    try {
+      let emit: (uid: string | null) => void = () => undefined;
+      const unsubscribe = jest.fn();
+      const auth = {
+        onAuthStateChange: (cb: (e: string, s: { user: { id: string } } | null) => void) => {
+          emit = (uid) => cb('EVENT', uid == null ? null : { user: { id: uid } });
+          return { data: { subscription: { unsubscribe } } };
+        },
+      } as unknown as Parameters<typeof onUserReplaced>[0];
+      const listener = jest.fn();
+      const off = onUserReplaced(auth, listener);
+      for (const u of users) emit(u);
+      jest.runAllTimers();
+      expect(listener).toHaveBeenCalledTimes(calls);
+      off();
+      expect(unsubscribe).toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
