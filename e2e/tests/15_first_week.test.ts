@@ -1,7 +1,8 @@
 // A family's first week as new users try it, with the mistakes they make: the backend
 // out of reach while they start, leaving on a train without signal, a pasted log.
 import assert from 'node:assert/strict';
-import { acceptIntro, setUpFamily } from '../lib/family.ts';
+import { acceptIntro, createFamily, setUpFamily } from '../lib/family.ts';
+import { clipped } from '../lib/layout.ts';
 import { a11yTest, assertNoPageErrors, flow, parseStored, useSystem } from '../lib/harness.ts';
 import type { Phone, System } from '../lib/system.ts';
 import { textOf, until, visible } from '../lib/wait.ts';
@@ -132,5 +133,29 @@ flow('Contact us: a pasted log stops at what the support service takes', system,
   await textOf(caregiver.id('supportMessageCount'), '5000 / 5000');
   assertNoPageErrors(caregiver, elder);
 });
+
+flow(
+  'Contact us fits a 320-pixel phone in Russian and 200 % zoom: nothing cut, nothing off the side',
+  system,
+  async (sys) => {
+    for (const options of [{ lang: 'ru' as const }, { zoom: 2 }]) {
+      const caregiver = await sys.phone('caregiver', options);
+      if (!options.zoom) await caregiver.page.setViewportSize({ width: 320, height: 568 });
+      await acceptIntro(caregiver);
+      await createFamily(caregiver, 'Anna');
+      await caregiver.id('inviteDone').click();
+      await caregiver.id('settingsBtn').click();
+      await caregiver.id('supportTile').click();
+      await visible(caregiver.id('supportSendBtn'));
+      // Sizes settle after the first layout pass.
+      const cut = await until(async () => {
+        const c = await clipped(caregiver.page);
+        return c.length === 0 ? [] : null;
+      }, 'the form to fit').catch(async () => clipped(caregiver.page));
+      assert.deepEqual(cut, [], `cut on the support form (${JSON.stringify(options)})`);
+      assertNoPageErrors(caregiver);
+    }
+  },
+);
 
 a11yTest();

@@ -27,7 +27,7 @@ import {
 import { kBackIcon, MaterialIcons } from '../../core/theme/icons';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import { RuvoBottomSheet } from '../../core/widgets/bottom_sheet';
-import { ContentWidthCenter } from '../../core/widgets/content_width';
+import { ContentWidthBox } from '../../core/widgets/content_width';
 import { PageBackground } from '../../core/widgets/page_background';
 import { announceSupportSent, SupportSentSnack } from './support_sent';
 
@@ -168,7 +168,7 @@ export function SupportForm({
         <Appbar.Content title={S('knSupportTitle')} color={p.ink} style={styles.title} />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <ContentWidthCenter>
+        <ContentWidthBox>
           <View style={[styles.card, { backgroundColor: p.surface, borderRadius: p.radius }]}>
             <View>
               <Pressable
@@ -277,7 +277,7 @@ export function SupportForm({
               testID="supportCancelBtn"
               mode="outlined"
               disabled={sending}
-              style={styles.grow}
+              style={styles.action}
               onPress={() => {
                 Keyboard.dismiss();
                 onClose();
@@ -290,7 +290,7 @@ export function SupportForm({
               mode="contained"
               accessibilityLabel={S('knSupportSend')}
               disabled={!canSend}
-              style={styles.grow}
+              style={styles.action}
               onPress={() => void _submit()}
             >
               {sending ? (
@@ -300,7 +300,7 @@ export function SupportForm({
               )}
             </Button>
           </View>
-        </ContentWidthCenter>
+        </ContentWidthBox>
       </ScrollView>
       <RuvoBottomSheet
         visible={sheetOpen}
@@ -347,8 +347,9 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent' },
   // The gap Paper leaves between its own back action and the title.
   title: { marginLeft: 12 },
-  scroll: { padding: 16, paddingBottom: 40 },
-  card: { padding: 16, gap: 12 },
+  // Narrow sides, so that at 200 % zoom (195 points wide) "Attach a file" still fits.
+  scroll: { paddingHorizontal: 12, paddingTop: 16, paddingBottom: 40 },
+  card: { padding: 12, gap: 12 },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -361,10 +362,13 @@ const styles = StyleSheet.create({
   menu: { borderWidth: 1, borderRadius: 8, marginTop: 4 },
   menuItem: { paddingHorizontal: 12, minHeight: 48, justifyContent: 'center' },
   message: { minHeight: 96, maxHeight: 192 },
-  attach: { alignSelf: 'flex-start' },
+  attach: { alignSelf: 'flex-start', maxWidth: '100%' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // No hit slop: the web has none, so the drawn box is the target.
   remove: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  // Side by side while both labels fit; on a narrow or zoomed screen Send goes under Cancel
+  // rather than being cut to "Send…".
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 16 },
+  action: { flexGrow: 1, flexBasis: 120 },
   sheetRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
 });
