@@ -469,3 +469,50 @@ describe('StatsRepo', () => {
     assert.deepEqual(times(paged.alarms), times(whole.alarms));
   });
 });
+
+describe('a dashboard left open past its token', () => {
+  let short: Server;
+  before(async () => {
+    // Tokens that live two seconds: the server closes the channel of each one that ends.
+    short = await startServer({ jwtExpirySeconds: 2 });
+  });
+  after(async () => {
+    await short.stop();
+  });
+
+  test('an SOS after the token expired on the socket still reaches the dashboard', async () => {
+    const own = await familyWithElder(short, { child: 'Ida', elder: 'Oma' });
+    const c = new ChildScreenController({
+      repo: new FamilyRepo(own.child.client, noFunctions),
+      familyId: () => own.familyId,
+      resolveAlert: async () => undefined,
+      ackAlert: async () => undefined,
+      refreshWidgetSnapshot: () => undefined,
+      addLifecycleListener: () => () => undefined,
+    });
+    c.start();
+    try {
+      await eventually('loaded', () => (c.state.elders.length > 0 ? true : undefined));
+      await new Promise((r) => setTimeout(r, 5_000));
+      const shortAdmin = createClient(short.url, short.serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
+      const at = new Date(Date.now() - MIN).toISOString();
+      const { error } = await shortAdmin.from('alerts').insert({
+        family_id: own.familyId,
+        member_id: own.elderMemberId,
+        alert_type: 'sos',
+        triggered_at: at,
+      });
+      assert.equal(error, null);
+      const shown = await eventually(
+        'the SOS banner',
+        () => c.state.alerts.find((a) => a.triggeredAt.toISOString() === at),
+        20_000,
+      );
+      assert.equal(shown.name, 'Oma');
+    } finally {
+      c.dispose();
+    }
+  });
+});
