@@ -198,6 +198,8 @@ export class Realtime {
         },
       ),
     );
+    // Today's partition first: a prepared database may have been made days ago.
+    await this.sweep();
     this.janitor = setInterval(() => void this.sweep(), JANITOR_MS);
     this.janitor.unref();
   }
@@ -1043,9 +1045,7 @@ export class Realtime {
     const cutoff = Date.now() - SEEN_KEEP_MS;
     for (const [id, t] of this.seen) if (t < cutoff) this.seen.delete(id);
     try {
-      await this.deps.db.query(
-        `delete from realtime.messages where inserted_at < localtimestamp - interval '72 hours'`,
-      );
+      await this.deps.db.query(`select _local.realtime_messages_upkeep()`);
       await this.deps.db.query(
         `delete from _local.changes where committed_at < now() - interval '10 minutes'`,
       );

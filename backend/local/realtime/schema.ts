@@ -39,7 +39,7 @@ create table if not exists realtime.messages (
   inserted_at timestamp without time zone not null default now(),
   id uuid not null default gen_random_uuid(),
   primary key (id, inserted_at)
-);
+) partition by range (inserted_at);
 create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
 alter table realtime.messages enable row level security;
 
@@ -124,6 +124,43 @@ create trigger _local_realtime_notify after insert on realtime.messages
   for each row
   when (new.id::text is distinct from current_setting('_local.notified', true))
   execute function _local.realtime_notify();
+
+-- As hosted: one partition a day, made from yesterday to three days ahead, and each
+-- dropped once all of its day is 72 hours old. A database made before the table was
+-- partitioned keeps its plain table, trimmed row by row.
+create or replace function _local.realtime_messages_upkeep() returns void
+language plpgsql security definer set search_path = pg_catalog as $f$
+declare
+  today date := localtimestamp::date;
+  d date;
+  part record;
+begin
+  if (select c.relkind from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'realtime' and c.relname = 'messages') <> 'p' then
+    delete from realtime.messages where inserted_at < localtimestamp - interval '72 hours';
+    return;
+  end if;
+  for i in -1..3 loop
+    d := today + i;
+    execute format(
+      'create table if not exists realtime.%I partition of realtime.messages for values from (%L) to (%L)',
+      'messages_' || to_char(d, 'YYYY_MM_DD'), d::timestamp, (d + 1)::timestamp);
+  end loop;
+  for part in
+    select c.oid::regclass as rel, c.relname::text as name
+      from pg_inherits i join pg_class c on c.oid = i.inhrelid
+     where i.inhparent = 'realtime.messages'::regclass
+  loop
+    if part.name ~ '^messages_[0-9]{4}_[0-9]{2}_[0-9]{2}$'
+       and to_date(substr(part.name, 10), 'YYYY_MM_DD') + 1 <= localtimestamp - interval '72 hours'
+    then
+      execute format('drop table %s', part.rel);
+    end if;
+  end loop;
+end
+$f$;
+revoke all on function _local.realtime_messages_upkeep() from public;
+select _local.realtime_messages_upkeep();
 
 -- Client and HTTP broadcasts too large for a notification wait here for the other servers.
 create table if not exists _local.relay (
