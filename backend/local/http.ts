@@ -114,14 +114,39 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+// Deeper than this a body is refused: JSON.parse takes any depth, but writing the value
+// out again (to the database, into a token) recurses and runs out of stack.
+export const MAX_JSON_DEPTH = 512;
+
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip what it escapes
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) max = Math.max(max, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
+
 export function parseJsonBody(buf: Buffer): unknown {
   const text = buf.toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw apiError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (nestingDepth(text) > MAX_JSON_DEPTH)
+    throw apiError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 export function send(

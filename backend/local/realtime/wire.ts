@@ -1,6 +1,8 @@
 // Phoenix channel framing as realtime-js speaks it: 1.0.0 JSON objects, 2.0.0 JSON
 // arrays plus the two binary broadcast frames (kind 3 up, kind 4 down).
 
+import { MAX_JSON_DEPTH, nestingDepth } from '../http.ts';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export type Msg = {
@@ -34,6 +36,9 @@ export function decodeText(vsn: Vsn, text: string): Msg | null {
   } catch {
     return null;
   }
+  // Parsed at any depth, but written out again (to subscribers, to the database) by
+  // recursion: a deeper payload would throw there, out of a socket's close.
+  if (nestingDepth(text) > MAX_JSON_DEPTH) return null;
   if (Array.isArray(raw)) {
     if (vsn !== '2.0.0' || raw.length !== 5) return null;
     const [join_ref, ref, topic, event, payload] = raw as unknown[];
@@ -99,7 +104,9 @@ export function decodeBinary(buf: Buffer): BroadcastPush | null {
   let payload: BroadcastPush['payload'];
   if (encoding === ENC_JSON) {
     try {
-      payload = { json: body.length ? (JSON.parse(body.toString('utf8')) as unknown) : {} };
+      const text = body.toString('utf8');
+      if (nestingDepth(text) > MAX_JSON_DEPTH) return null;
+      payload = { json: text.length ? (JSON.parse(text) as unknown) : {} };
     } catch {
       return null;
     }

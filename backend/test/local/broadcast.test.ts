@@ -620,6 +620,39 @@ describe('protocol', () => {
 
   // supabase-js sends the API key as the token after a sign-out; hosted realtime keeps
   // the channel on the token it had (which still expires on time).
+  test('a frame nested deeper than 512 levels is dropped, so a presence tracked with it cannot take the server down', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const config = { config: { presence: { enabled: true } } };
+    const watcher = await RawSocket.open();
+    const tracker = await RawSocket.open();
+    for (const sock of [watcher, tracker]) {
+      const ref = sock.push('realtime:deep-lobby', 'phx_join', config);
+      await replyTo(sock, ref);
+    }
+    tracker.ws.send(
+      `{"topic":"realtime:deep-lobby","event":"presence","ref":"9","payload":{"type":"presence","event":"track","payload":{"x":${deep}}}}`,
+    );
+    // the same in a binary broadcast frame is dropped as well
+    const head = ['', '', 'realtime:deep-lobby', 'e', ''].map((f) => Buffer.from(f));
+    tracker.ws.send(
+      Buffer.concat([
+        Buffer.from([3, ...head.map((f) => f.length), 1]),
+        ...head,
+        Buffer.from(`{"x":${deep}}`),
+      ]),
+    );
+    await replyTo(tracker, tracker.push('phoenix', 'heartbeat', {}));
+    // a presence tracked would go out to the watcher as the tracker's socket closes
+    tracker.close();
+    await new Promise((res) => setTimeout(res, 100));
+    await replyTo(watcher, watcher.push('phoenix', 'heartbeat', {}));
+    assert.deepEqual(
+      watcher.msgs.filter((m) => m.event === 'presence_diff' || m.event === 'broadcast'),
+      [],
+    );
+    watcher.close();
+  });
+
   test('an API key, null or the same token as a new access_token leave the channel as it is', async () => {
     const sock = await RawSocket.open();
     const topic = `team:${a.teamId}`;

@@ -61,6 +61,8 @@ async function runTable(cases: Case[]): Promise<void> {
 }
 
 const NUL = '\u0000';
+// Valid JSON the parser takes, deeper than anything can be written back out again.
+const DEEP = `${'['.repeat(5000)}${']'.repeat(5000)}`;
 const ZW = '\u200b\u200c\u200d\u2060\ufeff';
 
 function fn(name: string, body: unknown, user: User | null = family.elder) {
@@ -303,6 +305,27 @@ describe('bad input answers 4xx and changes nothing', () => {
         400,
       ],
       ['body over 1 MiB', post('/rest/v1/push_tokens', { token: 'x'.repeat(1100 * 1024) }), 413],
+      [
+        'insert nested 5,000 deep',
+        post('/rest/v1/push_tokens', `{"member_id":"${family.childMemberId}","token":${DEEP}}`),
+        400,
+      ],
+      [
+        'rename nested 5,000 deep',
+        http(`/rest/v1/members?id=eq.${family.elderMemberId}`, {
+          method: 'PATCH',
+          body: `{"name":${DEEP}}`,
+        }),
+        400,
+      ],
+      [
+        'HTTP broadcast nested 5,000 deep',
+        post(
+          '/realtime/v1/api/broadcast',
+          `{"messages":[{"topic":"t","event":"e","payload":${DEEP}}]}`,
+        ),
+        422,
+      ],
     ]);
   });
 
@@ -313,6 +336,11 @@ describe('bad input answers 4xx and changes nothing', () => {
       ['unknown function', post('/rest/v1/rpc/nosuch', {}, stranger), 404],
       ['a quote as function name', post('/rest/v1/rpc/%22', {}, stranger), 404],
       ['arguments as an array', post('/rest/v1/rpc/create_family', [1], stranger), 400],
+      [
+        'an argument nested 5,000 deep',
+        post('/rest/v1/rpc/create_family', `{"p_name":${DEEP}}`, stranger),
+        400,
+      ],
       [
         'unknown argument',
         post('/rest/v1/rpc/create_family', { p_name: 'F', p_nosuch: 1 }, stranger),
@@ -354,6 +382,11 @@ describe('bad input answers 4xx and changes nothing', () => {
       post(`/auth/v1/token?grant_type=${grant}`, body, null);
     await runTable([
       ['sign-up body not JSON', post('/auth/v1/signup', '{"data":', null), 400],
+      [
+        'sign-up metadata nested 5,000 deep',
+        post('/auth/v1/signup', `{"data":{"a":${DEEP}}}`, null),
+        400,
+      ],
       ['refresh token with NUL', token({ refresh_token: `${refreshToken.slice(0, 4)}${NUL}` })],
       ['refresh token not text', token({ refresh_token: 42 })],
       ['refresh token missing', token({})],
