@@ -131,10 +131,13 @@ begin
    where member_id = me.id and status = 'open' and alert_type = 'missed' and deadline > p_now
   returning id into cleared_missed;
 
-  -- an SOS clears only by a press made after it (an older press delivered late does not)
+  -- an SOS clears only by a press made after it (an older press delivered late does not),
+  -- and not by the home-screen widget's, which the app's outbox may deliver later: a
+  -- press there must not silently clear a call for help
   update public.alerts
      set status = 'resolved', resolved_at = p_now, resolved_by = 'elder'
    where member_id = me.id and status = 'open' and alert_type = 'sos' and triggered_at <= rec
+     and p_source <> 'widget'
   returning id into cleared_sos;
 
   if cleared_missed is not null then

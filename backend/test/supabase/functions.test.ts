@@ -327,6 +327,19 @@ describe('check-in', () => {
     assert.equal(cleared[0].title, 'Grandma pressed "I\'m OK" — SOS cleared');
   });
 
+  test("the widget's press, stored for the app's outbox and delivered after an SOS, is counted and leaves the SOS open", async () => {
+    const f = await familyWithElder(server);
+    await ok(server, 'sos', {}, f.elder);
+    server.clock.advance(MINUTE);
+    await ok(server, 'check-in', { source: 'widget', at: iso(T0 + MINUTE) }, f.elder);
+    assert.deepEqual(
+      (await openAlerts(f)).map((a) => a.alert_type),
+      ['sos'],
+    );
+    const row = await memberRow(f, f.elderMemberId);
+    assert.equal(Date.parse(row.last_check_in_at as string), T0 + MINUTE);
+  });
+
   test('a press made before the SOS but delivered after it leaves the SOS open', async () => {
     const f = await familyWithElder(server);
     await ok(server, 'sos', {}, f.elder);
