@@ -51,10 +51,18 @@ export type SchedulerDeps = {
   clock: Clock;
   callFunction: (name: string) => Promise<void>;
   log: (m: string) => void;
+  // When the hourly and daily jobs first run after a start (default 30 s).
+  firstRunAfterMs?: number;
 };
+
+// Jobs this far apart also run once soon after a start: a server restarted more often
+// than a daily job's period would otherwise never run it.
+const RUN_AT_START_FROM_S = 3600;
+const FIRST_RUN_AFTER_MS = 30_000;
 
 export class Scheduler {
   private timers: NodeJS.Timeout[] = [];
+  private firstRuns: NodeJS.Timeout[] = [];
   private running = new Map<string, Promise<void>>();
 
   constructor(
@@ -69,6 +77,13 @@ export class Scheduler {
       }, job.every_seconds * 1000);
       t.unref();
       this.timers.push(t);
+      if (job.every_seconds >= RUN_AT_START_FROM_S) {
+        const first = setTimeout(() => {
+          this.run(job.name).catch(() => undefined);
+        }, this.deps.firstRunAfterMs ?? FIRST_RUN_AFTER_MS);
+        first.unref();
+        this.firstRuns.push(first);
+      }
     }
   }
 
@@ -103,7 +118,9 @@ export class Scheduler {
 
   async stop(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
+    for (const t of this.firstRuns) clearTimeout(t);
     this.timers = [];
+    this.firstRuns = [];
     await Promise.allSettled([...this.running.values()]);
   }
 }
