@@ -37,7 +37,7 @@ import {
   SettingsVersionFooter,
   type SettingsMenuItem,
 } from '../common/settings_widgets';
-import { releaseBeforeLeaving, type ReleaseMembership } from '../common/leave_family';
+import { releaseWith, type ReleaseMembership } from '../common/leave_family';
 import { addElderFlow } from './elder_edit_dialog';
 import { FamilyRepo, isRow } from './family_repo';
 import { MyPhoneField } from './my_phone_field';
@@ -206,6 +206,8 @@ export type SettingsScreenProps = {
   release?: ReleaseMembership;
 };
 
+const defaultRelease = releaseWith(supabaseClient);
+
 const defaultUserSettings: NonNullable<SettingsScreenProps['userSettings']> = (lang, notify) =>
   SupabaseFunctionsClient.instance.userSettings(lang, notify);
 
@@ -233,7 +235,7 @@ export function SettingsScreen({
   prefs = openPrefs,
   addElder = defaultAddElder,
   members = defaultMembers,
-  release = releaseBeforeLeaving,
+  release = defaultRelease,
 }: SettingsScreenProps): ReactNode {
   const styles = useTextStyles(baseStyles);
   const nav = useContext(NavigationContext) as RootNavigation | undefined;

@@ -1,5 +1,6 @@
-import { kBackendStepTimeoutMs, supabaseClient } from '../../core/api/supabase_boot';
-import { withTimeout } from '../../core/api/timeout';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { kCallTimeoutMs, withTimeout } from '../../core/api/timeout';
 
 /** Tells the backend this phone leaves its place; throws when it could not be told. */
 export type ReleaseMembership = () => Promise<void>;
@@ -7,17 +8,20 @@ export type ReleaseMembership = () => Promise<void>;
 /**
  * A leave the backend never heard of left the place taken: an elder's missed deadlines
  * kept alarming her family, and a caregiver's phone kept its pushes. So the settings
- * screens leave only once this has answered. The router's own release after it finds
- * nothing left to release.
+ * screens leave only once this has answered; the router's own release after it finds
+ * nothing left. Only an outage keeps her in: a session the backend refuses holds no
+ * place this phone could give up, and must not trap her in the family.
  */
-export const releaseBeforeLeaving: ReleaseMembership = async () => {
-  const c = supabaseClient();
-  // A build without a backend has no place to give up.
-  if (!c) return;
-  const { error } = await withTimeout(
-    Promise.resolve(c.rpc('release_member')),
-    kBackendStepTimeoutMs,
-    'release_member',
-  );
-  if (error) throw error;
-};
+export function releaseWith(client: () => SupabaseClient | null): ReleaseMembership {
+  return async () => {
+    const c = client();
+    // A build without a backend has no place to give up.
+    if (!c) return;
+    const { error, status } = await withTimeout(
+      async () => await c.rpc('release_member'),
+      kCallTimeoutMs,
+      'release_member',
+    );
+    if (error && (status === 0 || status >= 500)) throw error;
+  };
+}

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/routes';
 import { SupabaseFunctionsClient } from '../../core/api/functions_client';
+import { supabaseClient } from '../../core/api/supabase_boot';
 import { useCounterValue } from '../../core/counter_notifier';
 import { S, langRevision, ruvoLang, setRuvoLang, type StringKey } from '../../core/l10n/strings';
 import { openPrivacyPolicy, openTermsOfUse } from '../../core/legal/legal_links';
@@ -27,7 +28,7 @@ import {
   SettingsSectionHeader,
   SettingsVersionFooter,
 } from '../common/settings_widgets';
-import { releaseBeforeLeaving, type ReleaseMembership } from '../common/leave_family';
+import { releaseWith, type ReleaseMembership } from '../common/leave_family';
 import { useMessages } from '../common/screen_messages';
 import { WidgetTokenReissueSnack, reissueWidgetToken } from '../common/widget_token_reissue';
 import { elderSettingsCallbacks, type ElderSettingsCallbacks } from './elder_settings_callbacks';
@@ -35,6 +36,8 @@ import { useRuvoColors } from './theme_access';
 import { useTextStyles } from '../../core/theme/form_factor';
 
 export { registerElderSettingsCallbacks } from './elder_settings_callbacks';
+
+const defaultRelease = releaseWith(supabaseClient);
 
 export type LangMode = 'system' | 'ru' | 'en';
 
@@ -94,7 +97,7 @@ export function ElderSettingsScreen(
   const leavingRef = useRef(false);
   const mounted = useRef(true);
   const { node: snack, messages } = useMessages();
-  const release = props.release ?? releaseBeforeLeaving;
+  const release = props.release ?? defaultRelease;
 
   const lang = ruvoLang();
   useLayoutEffect(() => {
