@@ -100,25 +100,51 @@ const hashToken = (t: string): string => createHash('sha256').update(t).digest('
 type Verifier = { alg: 'ES256' | 'HS256'; key: CryptoKey };
 
 // Capacity N, refilled at N per window: the hosted auth service's per-address buckets.
-class TokenBuckets {
+// At most maxEntries addresses are held: a full bucket is the same as none, so those go
+// first, then the longest idle. Forgetting them all at once would hand every address
+// that was being held back a fresh bucket.
+export class TokenBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly perWindow: number,
     private readonly windowMs = 3_600_000,
+    private readonly maxEntries = 100_000,
   ) {}
+
+  private refilled(b: { tokens: number; at: number }, now: number): number {
+    return Math.min(this.perWindow, b.tokens + ((now - b.at) / this.windowMs) * this.perWindow);
+  }
+
+  private makeRoom(now: number): void {
+    for (const [id, b] of this.buckets)
+      if (this.refilled(b, now) >= this.perWindow) this.buckets.delete(id);
+    // Then the longest idle (each take moves its address to the end), a tenth at once,
+    // so a flood does not scan the table on every request.
+    const keep = Math.floor(this.maxEntries * 0.9);
+    for (const id of this.buckets.keys()) {
+      if (this.buckets.size <= keep) break;
+      this.buckets.delete(id);
+    }
+  }
 
   take(id: string, now = Date.now()): boolean {
     const n = this.perWindow;
     if (n <= 0) return true;
-    const b = this.buckets.get(id) ?? { tokens: n, at: now };
-    b.tokens = Math.min(n, b.tokens + ((now - b.at) / this.windowMs) * n);
+    const held = this.buckets.get(id);
+    const b = held ?? { tokens: n, at: now };
+    b.tokens = this.refilled(b, now);
     b.at = now;
-    if (this.buckets.size > 100_000) this.buckets.clear();
+    if (held) this.buckets.delete(id);
+    else if (this.buckets.size >= this.maxEntries) this.makeRoom(now);
     this.buckets.set(id, b);
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
+  }
+
+  get size(): number {
+    return this.buckets.size;
   }
 }
 
