@@ -3,7 +3,6 @@ import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/sup
 import { backendConfigured, buildConfig, projectRefOf } from '../config';
 import { prefsAuthStorage, type AuthStorage } from '../platform/auth_storage';
 import { retryingOnRefusedToken } from './refused_token_retry';
-import { notingServerClock } from './server_clock';
 import { withTimeout } from './timeout';
 
 export const kBackendStepTimeoutMs = 12_000;
@@ -37,7 +36,7 @@ export function sessionGone(error: unknown): boolean {
 /** A client with the app's settings: code-exchange flow, auto refresh, persisted session. */
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
   const storageKey = authStorageKeyFor(options.url);
-  const base = notingServerClock(options.fetch ?? ((input, init) => fetch(input, init)));
+  const base = options.fetch ?? ((input, init) => fetch(input, init));
   const refresh = async (): Promise<string | null> => {
     const { data, error } = await withTimeout(
       () => made.auth.refreshSession(),

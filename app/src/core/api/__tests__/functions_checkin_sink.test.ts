@@ -6,7 +6,6 @@ import {
   FunctionsCheckInSink,
 } from '../functions_checkin_sink';
 import { FunctionError, type FunctionBody } from '../functions_client';
-import { noteServerDate, resetServerClock } from '../server_clock';
 import { TimeoutError } from '../timeout';
 
 describe('classifySosData', () => {
@@ -44,35 +43,34 @@ describe('FunctionsCheckInSink', () => {
   const sentAt = '2025-03-01T07:15:00.123Z';
   // This phone's clock as the request leaves: two minutes after the press.
   const phoneNow = new Date(at.getTime() + 2 * 60_000);
-  afterEach(() => resetServerClock());
 
-  // The backend tells a resend by its `at`, so what the phone learns about its clock
-  // between two sends (the Date header of an answer, or its own clock set right) must
-  // not change it. `sent` is the phone's clock as each request leaves, unmoved too: the
-  // backend alone corrects.
-  const H = 3_600_000;
-  test.each([
-    { name: 'offset learned between the sends', before: null, between: 3 * H },
-    { name: 'offset changed between the sends', before: 3 * H, between: -H },
-    { name: 'no offset', before: null, between: null },
-  ])("a resend keeps the phone's readings: $name", async ({ before, between }) => {
-    const learn = (offset: number | null) => {
-      resetServerClock();
-      if (offset != null) noteServerDate(new Date(Date.now() + offset).toUTCString(), Date.now());
-    };
-    const { sink, calls } = sinkWith(async () => ({ ok: true }));
-    learn(before);
+  // The backend tells a resend by its `at`, so the phone's clock set right (or wrong)
+  // between two sends must not change it. `sent` is the phone's clock as each request
+  // leaves, unmoved: the backend alone corrects.
+  test("a resend keeps the phone's readings: `at` as made, `sent` as read then", async () => {
+    const readings = [phoneNow, new Date(phoneNow.getTime() + 3 * 3_600_000)];
+    let reading = readings[0];
+    const { sink, calls } = sinkWith(
+      async () => ({ ok: true }),
+      () => reading,
+    );
     await sink.send(at, 'check-in', 'app');
     await sink.send(at, 'sos', 'app');
-    learn(between);
+    reading = readings[1];
     await sink.send(at, 'check-in', 'app');
     await sink.send(at, 'sos', 'app');
-    const checkIn = ['check-in', { source: 'app', at: sentAt, sent: '2025-03-01T07:17:00.123Z' }];
+    const checkIn = (sent: Date) => [
+      'check-in',
+      { source: 'app', at: sentAt, sent: sent.toISOString() },
+    ];
     const sos = ['sos', { at: sentAt }];
-    expect(calls).toEqual([checkIn, sos, checkIn, sos]);
+    expect(calls).toEqual([checkIn(readings[0]), sos, checkIn(readings[1]), sos]);
   });
 
-  function sinkWith(answer: (name: string, body: FunctionBody) => Promise<unknown>) {
+  function sinkWith(
+    answer: (name: string, body: FunctionBody) => Promise<unknown>,
+    now: () => Date = () => phoneNow,
+  ) {
     const calls: [string, FunctionBody][] = [];
     const outcomes: [string, number | null][] = [];
     let settled = 0;
@@ -85,7 +83,7 @@ describe('FunctionsCheckInSink', () => {
       onSettled: () => {
         settled += 1;
       },
-      now: () => phoneNow,
+      now,
     });
     return { sink, calls, outcomes, settled: () => settled };
   }

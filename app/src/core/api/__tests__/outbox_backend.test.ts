@@ -21,7 +21,6 @@ import {
   type CheckInSink,
 } from '../functions_checkin_sink';
 import { SupabaseFunctionsClient } from '../functions_client';
-import { noteServerDate, resetServerClock } from '../server_clock';
 import {
   authStorageKeyFor,
   createBackendClient,
@@ -234,11 +233,11 @@ test('a resent check-in is counted once by the backend', async () => {
 });
 
 // The backend committed the first send but its answer was lost; before the resend the
-// phone learned the backend's clock from another answer, or its own clock was set right.
-describe('a press resent after the phone learned or changed its clock', () => {
+// phone's own clock was set right, or stayed wrong.
+describe('a press resent after the phone changed its clock', () => {
   const H = 3_600_000;
   test.each([
-    ['a check-in from a clock 3 h behind, learned between the sends', 'check-in', -3 * H, -3 * H],
+    ['a check-in from a clock 3 h behind, still behind at the resend', 'check-in', -3 * H, -3 * H],
     ['a check-in from a clock 3 h behind, set right between the sends', 'check-in', -3 * H, 0],
     ['a check-in from a clock that is right', 'check-in', 0, 0],
     ['an SOS from a clock 3 h behind, set right between the sends', 'sos', -3 * H, 0],
@@ -251,7 +250,6 @@ describe('a press resent after the phone learned or changed its clock', () => {
     elder.net.state.lose = 1;
     expect(await sink.send(at, kind, 'app')).toBe('offline');
     skew = resendSkew;
-    noteServerDate(new Date().toUTCString(), Date.now() + skew);
     if (kind === 'sos') {
       // cleared meanwhile, so only the resend's own time can tell it from a new call
       const { error } = await service()
@@ -272,7 +270,6 @@ describe('a press resent after the phone learned or changed its clock', () => {
     expect(times).toHaveLength(1);
     expect(Math.abs(times[0] - (kind === 'sos' ? Date.now() : pressed))).toBeLessThan(3 * 60_000);
   });
-  afterEach(() => resetServerClock());
 });
 
 test('an SOS from a phone whose clock is set years back reaches the caregivers with its position', async () => {
