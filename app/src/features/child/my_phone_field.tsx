@@ -53,6 +53,7 @@ export function MyPhoneField({ messages }: { messages?: Messages }): ReactNode {
   const [invalid, setInvalid] = useState(false);
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
+  const typed = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -60,7 +61,8 @@ export function MyPhoneField({ messages }: { messages?: Messages }): ReactNode {
       (p) => {
         if (!alive.current) return;
         setSaved(p);
-        setText(p);
+        // A slow answer does not replace what she has begun typing.
+        if (!typed.current) setText(p);
       },
       () => undefined,
     );
@@ -91,7 +93,9 @@ export function MyPhoneField({ messages }: { messages?: Messages }): ReactNode {
     }
   };
 
-  const changed = normalisePhone(text) !== saved;
+  // Until the stored number is known (still loading, or the load failed offline) an
+  // empty field is not a choice to clear it: saving it would wipe a number she never saw.
+  const changed = saved === null ? text.trim() !== '' : normalisePhone(text) !== saved;
   return (
     <SettingsSectionCard>
       <SettingsSectionHeader title={S('knMyPhoneTitle')} icon="phone" />
@@ -103,6 +107,7 @@ export function MyPhoneField({ messages }: { messages?: Messages }): ReactNode {
           accessibilityLabel={S('knMyPhoneTitle')}
           value={text}
           onChangeText={(t) => {
+            typed.current = true;
             setText(t);
             setInvalid(false);
           }}

@@ -47,3 +47,31 @@ test('a bad number says why and is not sent; a failed save keeps what was typed'
   expect(show).toHaveBeenCalledWith("Couldn't save — check the internet");
   expect(screen.getByTestId('myPhoneField').props.value).toBe('+49 151 234');
 });
+
+// The number stored on the backend is not known while it loads or after a failed load.
+test.each([
+  ['still loading', () => new Promise<string>(() => undefined)],
+  ['not loaded (offline)', () => Promise.reject(new Error('offline'))],
+])('%s: an empty field cannot be saved over the stored number', async (_n, load) => {
+  const save = jest.fn(async () => undefined);
+  myPhoneHooks.load = load;
+  myPhoneHooks.save = save;
+  await renderChild(<MyPhoneField messages={{ show: jest.fn(), hide: jest.fn() }} />);
+  await flush();
+  expect(screen.getByTestId('myPhoneSave')).toBeDisabled();
+  await fireEvent.changeText(screen.getByTestId('myPhoneField'), '+49 151 234');
+  expect(screen.getByTestId('myPhoneSave')).toBeEnabled();
+  await fireEvent.changeText(screen.getByTestId('myPhoneField'), '  ');
+  await fireEvent.press(screen.getByTestId('myPhoneSave'));
+  expect(save).not.toHaveBeenCalled();
+});
+
+test('a number arriving after she began typing leaves her text alone', async () => {
+  let answer: (p: string) => void = () => undefined;
+  myPhoneHooks.load = () => new Promise<string>((r) => (answer = r));
+  await renderChild(<MyPhoneField messages={{ show: jest.fn(), hide: jest.fn() }} />);
+  await fireEvent.changeText(screen.getByTestId('myPhoneField'), '+49 1');
+  await act(async () => answer('+79123456789'));
+  await flush();
+  expect(screen.getByTestId('myPhoneField').props.value).toBe('+49 1');
+});
