@@ -31,7 +31,11 @@ export { childScreenHooks };
 export function defaultFamilyRepo(): FamilyRepoLike {
   const db = supabaseClient();
   if (!db) return unavailableRepo();
-  return new FamilyRepo(db, () => SupabaseFunctionsClient.instance);
+  return new FamilyRepo(db, () => SupabaseFunctionsClient.instance, undefined, {
+    memberId: storedMemberId,
+    // Left out of her family's read: the boot router asks the backend what that means.
+    onMissing: () => removedPushSignal.raise(),
+  });
 }
 
 // No backend in this build: every load fails, so the screen shows its error view.

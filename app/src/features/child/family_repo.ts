@@ -401,6 +401,12 @@ export const kFeedAlertsSelect =
   'members!alerts_member_id_fkey!inner(name), resolver:members!alerts_resolved_by_member_fkey(name), ' +
   'acker:members!alerts_ack_by_member_fkey(name)';
 
+/** Who "I" am in the family read, and what to do when the read leaves me out. */
+export type FamilySelf = {
+  memberId(): string | null;
+  onMissing(): void;
+};
+
 /**
  * The caregiver's window on the backend: loads (no cache), the three membership
  * edits and the one realtime channel it owns.
@@ -417,6 +423,7 @@ export class FamilyRepo {
     private readonly functions: () => FunctionCaller,
     // Rows the backend gives per reply at most; a test makes it small.
     private readonly pageRows: number = kMaxRowsPerReply,
+    private readonly self: FamilySelf | null = null,
   ) {}
 
   // One page of an ordered read: bounded, checked, its non-row items skipped.
@@ -429,12 +436,23 @@ export class FamilyRepo {
 
   // A big family does not fit one reply: the backend's cap would cut it silently.
   // The procedure orders its rows (created_at, id), so pages neither repeat nor skip.
-  private familyRows(): Promise<Row[]> {
-    return readAllPages(
+  private async familyRows(): Promise<Row[]> {
+    const rows = await readAllPages(
       'get_my_family',
       (from, to) => this.page('get_my_family', this.db.rpc('get_my_family').range(from, to)),
       this.pageRows,
     );
+    const me = this.self?.memberId();
+    // The family as the backend gives it no longer holds this caregiver: removed while
+    // the change was missed, or the session behind her place lost.
+    if (me != null && !rows.some((r) => r.id === me)) {
+      try {
+        this.self?.onMissing();
+      } catch {
+        // The read stands whatever the listener does.
+      }
+    }
+    return rows;
   }
 
   async loadElders(): Promise<ElderInfo[]> {

@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import {
   familyWithElder,
+  joinFamily,
   ok,
   signIn,
   startServer,
@@ -279,6 +280,26 @@ describe('FamilyRepo', () => {
     } finally {
       c.dispose();
     }
+  });
+
+  test('a family read that leaves this caregiver out says so; one that holds her does not', async () => {
+    const own = await familyWithElder(server, { child: 'Wanda', elder: 'Gramps' });
+    const boris = await joinFamily(server, own.code, 'child', 'Boris');
+    let missing = 0;
+    const repo = new FamilyRepo(boris.user.client, noFunctions, undefined, {
+      memberId: () => boris.memberId,
+      onMissing: () => missing++,
+    });
+    assert.deepEqual(
+      (await repo.loadElders()).map((e) => e.name),
+      ['Gramps'],
+    );
+    assert.equal(missing, 0);
+    // Removed while the dashboard's channel missed it.
+    const { error } = await admin.from('members').delete().eq('id', boris.memberId);
+    assert.equal(error, null);
+    assert.deepEqual(await repo.loadElders(), []);
+    assert.equal(missing, 1);
   });
 
   test('add_elder creates a placeholder elder', async () => {
