@@ -1,6 +1,7 @@
 // Anonymous users, ES256 access tokens and rotating refresh tokens, shaped as the
 // auth client expects them.
 import { createHash, createHmac } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, decodeProtectedHeader, importJWK, errors as joseErrors, jwtVerify } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
@@ -99,6 +100,25 @@ const hashToken = (t: string): string => createHash('sha256').update(t).digest('
 
 type Verifier = { alg: 'ES256' | 'HS256'; key: CryptoKey };
 
+// What one client's requests count against: an IPv4 address, or the /64 an IPv6 one is
+// in (a host picks any address of its /64 at will, so counting single addresses would
+// give it a fresh allowance per request). The join limit counts the same way.
+export function limitKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 // Capacity N, refilled at N per window: the hosted auth service's per-address buckets.
 // At most maxEntries addresses are held: a full bucket is the same as none, so those go
 // first, then the longest idle. Forgetting them all at once would hand every address
@@ -128,7 +148,8 @@ export class TokenBuckets {
     }
   }
 
-  take(id: string, now = Date.now()): boolean {
+  take(address: string, now = Date.now()): boolean {
+    const id = limitKey(address);
     const n = this.perWindow;
     if (n <= 0) return true;
     const held = this.buckets.get(id);

@@ -298,6 +298,15 @@ describe('anonymous sign-ins per client address', () => {
       assert.equal((await signup(proxied, '1.1.1.1, 10.0.0.1')).status, 200);
       assert.equal((await signup(proxied, '2.2.2.2, 10.0.0.1')).status, 429);
       assert.equal((await signup(proxied, '1.1.1.1, 10.0.0.2')).status, 200);
+      // An IPv6 host picks any address of its /64: they all share one allowance.
+      for (const [address, status] of [
+        ['2001:db8:0:1::1', 200],
+        ['2001:db8:0:1::2', 429],
+        ['2001:db8:0:1:ffff:ffff:ffff:ffff', 429],
+        ['2001:0db8:0000:0001:0:0:0:9', 429],
+        ['2001:db8:0:2::1', 200],
+      ] as const)
+        assert.equal((await signup(proxied, address)).status, status, address);
     } finally {
       await proxied.stop();
     }
