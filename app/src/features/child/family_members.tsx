@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { IconButton, ConfirmActions } from '../../core/widgets/touch_target';
+import { Button, IconButton, ConfirmActions } from '../../core/widgets/touch_target';
 
 import { FunctionError } from '../../core/api/functions_client';
 import {
@@ -118,9 +118,15 @@ export function FamilyMembersSection({
       <SettingsSectionHeader title={S('knMembersTitle')} icon="account-multiple" />
       <Text style={[styles.hint, { color: p.inkMuted }]}>{S('knMembersHint')}</Text>
       {failed && members == null ? (
-        <Text testID="membersLoadError" style={[styles.hint, { color: p.inkMuted }]}>
-          {S('knLoadError')}
-        </Text>
+        <View style={styles.failedRow}>
+          <Text testID="membersLoadError" style={[styles.hint, styles.fill, { color: p.inkMuted }]}>
+            {S('knLoadError')}
+          </Text>
+          {/* Opened offline, the list would otherwise stay unloaded until the page is left. */}
+          <Button testID="membersRetry" mode="text" onPress={() => void load()}>
+            {S('knRetry')}
+          </Button>
+        </View>
       ) : null}
       <View testID="membersList">
         {(members ?? []).map((m) => {
@@ -162,6 +168,7 @@ export function FamilyMembersSection({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hint: { paddingHorizontal: 16, paddingBottom: 4 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

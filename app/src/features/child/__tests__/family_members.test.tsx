@@ -78,10 +78,15 @@ test.each([
   );
 });
 
-async function show(me: FamilyMember, list: FamilyMember[], remove?: (id: string) => void) {
+async function show(
+  me: FamilyMember,
+  list: FamilyMember[],
+  remove?: (id: string) => void,
+  load?: () => Promise<FamilyMember[]>,
+) {
   let current = list;
   const source: MembersSource & { removeMember: jest.Mock } = {
-    loadMembers: jest.fn(async () => current),
+    loadMembers: jest.fn(load ?? (async () => current)),
     removeMember: jest.fn(async (id: string) => {
       remove?.(id);
       current = current.filter((m) => m.id !== id);
@@ -137,6 +142,20 @@ describe('members list', () => {
     expect(source.removeMember).toHaveBeenCalledWith(other.id);
     expect(screen.queryByTestId(`memberRow-${other.id}`)).toBeNull();
     expect(screen.getByText(S('knMemberRemoved'))).toBeTruthy();
+  });
+
+  test('a list that could not load offers Retry, which loads it once the connection is back', async () => {
+    let online = false;
+    await show(creator, family, undefined, async () => {
+      if (!online) throw new Error('offline');
+      return family;
+    });
+    expect(screen.getByTestId('membersLoadError')).toBeTruthy();
+    online = true;
+    await fireEvent.press(screen.getByTestId('membersRetry'));
+    await act(async () => microtasks());
+    expect(screen.queryByTestId('membersLoadError')).toBeNull();
+    expect(screen.getByTestId(`memberRow-${elder.id}`)).toBeTruthy();
   });
 
   test('a refusal by the backend keeps the row and says who may remove', async () => {
