@@ -146,6 +146,8 @@ export class ElderHomeController {
   private _prefs: Prefs | null = null;
   private _mounted = false;
   private _memberId: string | null = null;
+  // Live rows applied so far: a re-read older than the latest one is dropped.
+  private _liveRows = 0;
   private _placeCheck: Promise<void> | null = null;
   private _lastPlaceCheckAt = -Infinity;
 
@@ -183,9 +185,16 @@ export class ElderHomeController {
       if (this._placeLost) void this.checkPlace();
       this._nudgeOutbox();
     };
-    for (const subscribe of [this.deps.onReconnected, this.deps.onResumed]) {
+    const resumed = () => {
+      nudge();
+      this._rereadRow();
+    };
+    for (const [subscribe, listener] of [
+      [this.deps.onReconnected, nudge],
+      [this.deps.onResumed, resumed],
+    ] as const) {
       try {
-        this._releases.push(subscribe(nudge));
+        this._releases.push(subscribe(listener));
       } catch {
         // Without this source the retry timers alone deliver.
       }
@@ -339,8 +348,29 @@ export class ElderHomeController {
     }
   }
 
+  /**
+   * Back after hours or days away: what the caregivers changed meanwhile is read now,
+   * not once her topic's socket finds out it died and joins again. A live row that
+   * comes while the read is out is newer and stays.
+   */
+  private _rereadRow(): void {
+    const id = this._memberId;
+    if (id == null || !this._loaded || this._removedShown) return;
+    const seen = this._liveRows;
+    ElderHomeController.fetchMemberRowWith(() => this.deps.queryMemberRows(id))
+      .then((rows) => {
+        if (!this._mounted || this._removedShown || id !== this._memberId || rows == null) return;
+        if (rows.length === 0) return void this.checkPlace();
+        if (seen !== this._liveRows) return;
+        this._applyRow(rows[0]);
+        this._refresh();
+      })
+      .catch(() => undefined);
+  }
+
   private _onLiveRows(rows: readonly MemberRow[]): void {
     if (!this._mounted || this._removedShown) return;
+    this._liveRows++;
     // A row from the server (also on each rejoin of her topic after an outage) says it
     // answers again: what waits in the outbox goes now, not at the end of its back-off.
     this._nudgeOutbox();

@@ -497,6 +497,31 @@ describe('press and send results', () => {
     expect(h.outbox.nudges).toBe(2);
   });
 
+  test("coming to the front re-reads her row: a caregiver's change made meanwhile shows at once, a newer live row is kept", async () => {
+    let answer = row({ checkin_interval_days: 2 });
+    let hold = false;
+    let held: ((rows: readonly MemberRow[]) => void) | null = null;
+    const h = await harness({
+      query: () => (hold ? new Promise((resolve) => (held = resolve)) : Promise.resolve([answer])),
+    });
+    h.c.start();
+    await flush();
+    expect(h.c._intervalDays).toBe(2);
+    // A week asleep; meanwhile the interval became 5 days and no change reached the phone.
+    answer = row({ checkin_interval_days: 5 });
+    h.resume();
+    await flush();
+    expect(h.c._intervalDays).toBe(5);
+
+    // A re-read still out when a live row comes does not undo it.
+    hold = true;
+    h.resume();
+    h.emit([row({ checkin_interval_days: 7 })]);
+    held!([row({ checkin_interval_days: 3 })]);
+    await flush();
+    expect(h.c._intervalDays).toBe(7);
+  });
+
   test('a row from the server (her topic joined again after an outage) sends at once', async () => {
     const h = await harness({ query: async () => [row()] });
     h.c.start();
