@@ -75,4 +75,76 @@ describe('history retention', () => {
     await server.query('delete from public.check_ins where family_id = $1', [f.familyId]);
     assert.ok((await deletes()) > before);
   });
+
+  test('a family nobody can reach any more goes; one with a phone, a usable code or recent life stays', async () => {
+    const now = Date.now();
+    const ago = (days: number) => new Date(now - days * DAY).toISOString();
+    const cases = [
+      {
+        what: 'every phone gone, code expired, quiet',
+        phone: false,
+        code: 50,
+        press: null,
+        age: 60,
+        stays: false,
+      },
+      {
+        what: 'a caregiver still holds a phone',
+        phone: true,
+        code: 50,
+        press: null,
+        age: 60,
+        stays: true,
+      },
+      {
+        what: 'its invite code still works',
+        phone: false,
+        code: -3,
+        press: null,
+        age: 60,
+        stays: true,
+      },
+      { what: 'a press ten days ago', phone: false, code: 50, press: 10, age: 60, stays: true },
+      { what: 'made five days ago', phone: false, code: null, press: null, age: 5, stays: true },
+    ];
+    const ids: string[] = [];
+    for (const c of cases) {
+      const [fam] = await server.query(
+        `insert into public.families (name, invite_code, invite_expires_at, created_at)
+         values ('F', null, $1, $2) returning id::text`,
+        [c.code === null ? null : ago(c.code), ago(c.age)],
+      );
+      const [elder] = await server.query(
+        `insert into public.members (family_id, role, name) values ($1, 'elder', 'Gran')
+         returning id::text`,
+        [fam.id],
+      );
+      if (c.phone)
+        await server.query(
+          `insert into public.members (family_id, role, name, auth_uid)
+           values ($1, 'child', 'Anna', gen_random_uuid())`,
+          [fam.id],
+        );
+      if (c.press !== null)
+        await server.query(
+          `insert into public.check_ins (member_id, family_id, recorded_at, client_at, source)
+           values ($1, $2, $3, $3, 'app')`,
+          [elder.id, fam.id, ago(c.press)],
+        );
+      ids.push(fam.id as string);
+    }
+    server.clock.set(now);
+    await server.runJob('abandoned-families');
+    const left = new Set(
+      (
+        await server.query('select id::text from public.families where id = any($1::uuid[])', [ids])
+      ).map((r) => r.id as string),
+    );
+    cases.forEach((c, i) => assert.equal(left.has(ids[i]), c.stays, c.what));
+    const [{ n }] = await server.query(
+      'select count(*)::int as n from public.members where family_id = $1',
+      [ids[0]],
+    );
+    assert.equal(n, 0, "the gone family's places went with it");
+  });
 });
