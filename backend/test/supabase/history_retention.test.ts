@@ -131,6 +131,13 @@ describe('history retention', () => {
            values ($1, $2, $3, $3, 'app')`,
           [elder.id, fam.id, ago(c.press)],
         );
+      // Its history goes with it.
+      await server.query(
+        `insert into public.alerts (family_id, member_id, alert_type, status, triggered_at,
+                                    resolved_at, resolved_by)
+         values ($1, $2, 'sos', 'resolved', $3, $3, 'child')`,
+        [fam.id, elder.id, ago(100)],
+      );
       ids.push(fam.id as string);
     }
     server.clock.set(now);
@@ -146,5 +153,10 @@ describe('history retention', () => {
       [ids[0]],
     );
     assert.equal(n, 0, "the gone family's places went with it");
+    const [{ a }] = await server.query(
+      'select count(*)::int as a from public.alerts where family_id = $1',
+      [ids[0]],
+    );
+    assert.equal(a, 0);
   });
 });
