@@ -56,6 +56,9 @@ const en = {
   knShareCopied: 'No way to share from here — the code is copied: paste it into a message',
   knInviteHint:
     'Share this code with your loved ones — they enter it in their RUVO app and appear in your family. If the code expires, just issue a new one.',
+  // An elder cannot issue a code; she asks for one instead.
+  knInviteHintElder:
+    'Share this code with your loved ones — they enter it in their RUVO app and appear in your family. If the code expires, ask your family for a new one.',
   knDone: 'Done',
   knEmptyFamilyTitle: 'No one has joined yet',
   knEmptyFamilySubtitle:
@@ -438,6 +441,8 @@ const ru: Readonly<Record<StringKey, string>> = {
   knShareCopied: 'Отсюда не поделиться — код скопирован: вставьте его в сообщение',
   knInviteHint:
     'Отправьте этот код близким — они введут его в приложении RUVO на своём телефоне и появятся в вашей семье. Если код истечёт, просто выпустите новый.',
+  knInviteHintElder:
+    'Отправьте этот код близким — они введут его в приложении RUVO на своём телефоне и появятся в вашей семье. Если код истечёт, попросите близких выпустить новый.',
   knDone: 'Готово',
   knEmptyFamilyTitle: 'Семья пока пустая',
   knEmptyFamilySubtitle:

@@ -132,7 +132,7 @@ export function InviteCodeScreen({ inviteCode = null, onDone }: Props): ReactNod
             <ValidPill expiresAt={expiresAt} />
           ) : null}
           {expired ? <ExpiredNote /> : null}
-          <Hint />
+          <Hint canReissue={canReissue} />
           <View style={[styles.buttons, { maxWidth: sz(340) }]}>
             <WideButton
               primary={!expired}
@@ -257,9 +257,15 @@ function ExpiredNote(): ReactNode {
   );
 }
 
-function Hint(): ReactNode {
+// Whoever cannot issue a new code is not told to.
+function Hint({ canReissue }: { canReissue: boolean | null }): ReactNode {
   const p = useRuvoColors();
-  return <Text style={[styles.hint, { color: mutedOnPage(p) }]}>{S('knInviteHint')}</Text>;
+  const key = canReissue === false ? 'knInviteHintElder' : 'knInviteHint';
+  return (
+    <Text testID="inviteHint" style={[styles.hint, { color: mutedOnPage(p) }]}>
+      {S(key)}
+    </Text>
+  );
 }
 
 /**

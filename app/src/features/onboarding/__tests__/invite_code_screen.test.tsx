@@ -94,6 +94,15 @@ describe('invite code screen', () => {
     expect(screen.getByTestId('inviteShare')).toBeTruthy();
   });
 
+  // The elder has no "Issue new code": the hint must not tell her to issue one.
+  test.each([
+    ['elder', /ask your family for a new one\.$/],
+    ['child', /just issue a new one\.$/],
+  ])('on a %s phone the hint says what to do when the code expires', async (mode, told) => {
+    await renderInvite({ ...stored, storedMode: async () => mode }, '123456');
+    await waitFor(() => expect(screen.getByTestId('inviteHint')).toHaveTextContent(told));
+  });
+
   test('"Issue new code" waits for the stored role, so it never flashes up on an elder\'s phone', async () => {
     const mode = deferred<string | null>();
     await renderInvite({ ...stored, storedMode: () => mode.promise }, '123456');
