@@ -1,6 +1,7 @@
 import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { backendConfigured, buildConfig, projectRefOf } from '../config';
+import { refreshSessionWhileInFront } from '../platform/auth_refresh';
 import { prefsAuthStorage, type AuthStorage } from '../platform/auth_storage';
 import { retryingOnRefusedToken } from './refused_token_retry';
 import { withTimeout } from './timeout';
@@ -112,6 +113,7 @@ export function supabaseClient(): SupabaseClient | null {
   if (!backendConfigured(config)) return null;
   try {
     client = createBackendClient({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey });
+    refreshSessionWhileInFront(client.auth);
   } catch {
     // A malformed URL: behave as if there were no backend.
     clientFailed = true;
