@@ -109,7 +109,8 @@ const en = {
   knPushRepeatBody: "The button still hasn't been pressed",
   knPushAllClearTitle: 'All good — press received',
   knCodeRejected: 'Code rejected — check the digits',
-  knCodeExpired: 'Code expired or invalid — ask the child to issue a new one',
+  // Said to caregivers joining too, and the code may come from any relative.
+  knCodeExpired: 'Code expired or invalid — ask your family for a new one',
   knTooManyAttempts: 'Too many attempts — wait up to an hour and retry',
   knTooManyAttemptsFmt: 'Too many attempts — try again in {wait}',
   knCodeTooShort: 'Enter all six digits of the code',
@@ -494,7 +495,7 @@ const ru: Readonly<Record<StringKey, string>> = {
   knPushRepeatBody: 'Кнопка так и не нажата',
   knPushAllClearTitle: 'Всё хорошо — нажатие получено',
   knCodeRejected: 'Код не принят — проверьте цифры',
-  knCodeExpired: 'Код истёк или неверен — попросите ребёнка перевыпустить код',
+  knCodeExpired: 'Код истёк или неверен — попросите близких выпустить новый',
   knTooManyAttempts: 'Слишком много попыток — подождите до часа и попробуйте снова',
   knTooManyAttemptsFmt: 'Слишком много попыток — попробуйте снова через {wait}',
   knCodeTooShort: 'Введите все шесть цифр кода',

@@ -187,6 +187,28 @@ describe('error table', () => {
   });
 });
 
+// A caregiver joining is the "child" herself, and the code may come from any relative.
+test.each([
+  ['child', 'en', /ask your family for a new one$/],
+  ['elder', 'en', /ask your family for a new one$/],
+  ['child', 'ru', /попросите близких выпустить новый$/],
+] as const)(
+  'a %s told in %s that the code expired asks the family, not "the child"',
+  async (role, lang, told) => {
+    setRuvoLang(lang);
+    try {
+      // The elder's dry run already meets the expired code.
+      await renderJoin(role, async () => {
+        throw new FunctionError(404, {});
+      });
+      await typeCode('123456');
+      await waitFor(() => expect(screen.getByTestId('joinError')).toHaveTextContent(told));
+    } finally {
+      setRuvoLang('en');
+    }
+  },
+);
+
 describe('elder two-phase join', () => {
   async function elderBackend(
     final: (body: Record<string, unknown>) => Promise<unknown> = async () => family,
