@@ -2,8 +2,8 @@
 // sockets that came and went, and what realtime.messages takes on disk once its rows
 // have gone twice over. All on PGlite, in one process with the server.
 //   heap: the process's heap after a full collection, against the same before.
-//   disk: the table after four rounds of messages, each deleted and vacuumed, against
-//         the same after two; without vacuuming it would double.
+//   disk: the table after four rounds of messages, each deleted row by row and
+//         vacuumed, against the same after two; without vacuuming it would double.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
@@ -126,14 +126,19 @@ async function until(what: string, ok: () => boolean, state: () => string): Prom
   }
 }
 
-// The janitor's delete of messages past their days, then the five-minute vacuum.
+// Rows deleted one by one (the janitor's way on a database made before the table was
+// partitioned, and the way of every table with rows coming and going), then the
+// five-minute vacuum.
 async function ageOut(server: LocalServer): Promise<number> {
   await server.db.query(`delete from realtime.messages`);
   await server.db.query(`select pg_stat_force_next_flush()`);
   await server.db.query(`select 1`);
   await server.runJob('local-vacuum');
+  // A partitioned table keeps nothing itself: its days hold the rows.
   const { rows } = await server.db.query(
-    `select pg_total_relation_size('realtime.messages')::float8 as bytes`,
+    `select (pg_total_relation_size('realtime.messages')
+             + coalesce((select sum(pg_total_relation_size(i.inhrelid)) from pg_inherits i
+                          where i.inhparent = 'realtime.messages'::regclass), 0))::float8 as bytes`,
   );
   return Number(rows[0].bytes);
 }
@@ -195,7 +200,7 @@ export async function longrunBenchmark(log: (m: string) => void): Promise<Result
       },
       {
         benchmark: 'longrun',
-        measure: `realtime.messages on disk after ${ROUNDS} rounds aged out`,
+        measure: `realtime.messages on disk after ${ROUNDS} rounds deleted row by row`,
         engine,
         value: disk[ROUNDS - 1] / MiB,
         unit: 'MiB',
