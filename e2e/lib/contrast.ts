@@ -54,6 +54,8 @@ const COLLECT_TEXTS = `(() => {
     const cs = getComputedStyle(el);
     if (/icons|material/i.test(cs.fontFamily)) continue;
     if (cs.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+    // A control that cannot be used now is exempt from the ratio (its greyed look says so).
+    if (el.closest('[aria-disabled="true"], :disabled')) continue;
     let opacity = 1;
     for (let a = el; a; a = a.parentElement) opacity *= Number(getComputedStyle(a).opacity);
     if (opacity < 0.05) continue;
@@ -185,7 +187,16 @@ function changed(a: PNG, b: PNG, r: { x: number; y: number; w: number; h: number
   return false;
 }
 
-async function shotsOf(page: Page): Promise<{ boxes: TextBox[]; fg: PNG; bg: PNG; after: PNG }> {
+// A text whose colour or opacity was not the same before and after the pictures: fading.
+function fadedBetween(before: TextBox[], after: TextBox[]): Set<TextBox> {
+  const key = (b: TextBox) => `${b.path}|${b.text}`;
+  const later = new Map(after.map((b) => [key(b), b.color.join(',')]));
+  return new Set(before.filter((b) => later.get(key(b)) !== b.color.join(',')));
+}
+
+async function shotsOf(
+  page: Page,
+): Promise<{ boxes: TextBox[]; fg: PNG; bg: PNG; after: PNG; faded: Set<TextBox> }> {
   const boxes = (await page.evaluate(COLLECT_TEXTS)) as TextBox[];
   const fg = PNG.sync.read(await page.screenshot({ caret: 'hide' }));
   const style = await page.addStyleTag({ content: HIDE_TEXT });
@@ -196,7 +207,8 @@ async function shotsOf(page: Page): Promise<{ boxes: TextBox[]; fg: PNG; bg: PNG
     await style.evaluate((el) => (el as unknown as { remove(): void }).remove());
   }
   const after = PNG.sync.read(await page.screenshot({ caret: 'hide' }));
-  return { boxes, fg, bg, after };
+  const faded = fadedBetween(boxes, (await page.evaluate(COLLECT_TEXTS)) as TextBox[]);
+  return { boxes, fg, bg, after, faded };
 }
 
 /**
@@ -215,16 +227,18 @@ export async function measureContrast(page: Page, screen: string): Promise<Scree
   // One more look once things rest; a screen with a live clock (the SOS countdown) has
   // seconds to spare, so the ticking digits are left out rather than waited for.
   const moving = (x: typeof shots) =>
-    x.boxes.filter((b) => b.rects.some((r) => changed(x.fg, x.after, scaled(r)))).length;
-  if (moving(shots) > 1) {
+    x.boxes.filter((b) => x.faded.has(b) || b.rects.some((r) => changed(x.fg, x.after, scaled(r))))
+      .length;
+  if (moving(shots) > 1 || shots.faded.size > 0) {
     await new Promise((r) => setTimeout(r, 400));
     shots = await shotsOf(page);
   }
-  const { boxes, fg, bg, after } = shots;
+  const { boxes, fg, bg, after, faded } = shots;
   const texts: TextContrast[] = [];
   for (const box of boxes) {
-    // Still moving (a pulse, a spinner's label): not measured rather than measured wrong.
-    if (box.rects.some((r) => changed(fg, after, scaled(r)))) continue;
+    // Still moving or fading (a pulse, a spinner's label, a page closing): not measured
+    // rather than measured wrong.
+    if (faded.has(box) || box.rects.some((r) => changed(fg, after, scaled(r)))) continue;
     let worst: number | null = null;
     for (const r of box.rects) {
       const v = worstRatioUnderGlyphs(fg, bg, scaled(r), box.color);
@@ -275,21 +289,54 @@ function fmt(t: TextContrast): string {
   return `${t.ratio.toFixed(2)}:1 (needs ${t.required}:1) "${t.text}" ${t.fontSize}px/${t.fontWeight}${t.where ? ` in ${t.where}` : ''}`;
 }
 
-/** The worst measured text per screen, as a table (the README carries a copy). */
-export function printContrastReport(): void {
+const score = (s: Saved | undefined) => (s?.worst ? s.worst.ratio / s.worst.required : 99);
+
+/** The saved reports, the worst per key that `keyOf` gives a screen. */
+function worstBy(keyOf: (screen: string) => string): Map<string, Saved> | null {
   const rows = new Map<string, Saved>();
   try {
     for (const f of readdirSync(REPORT_DIR).filter((n) => n.endsWith('.json')))
       for (const r of JSON.parse(readFileSync(join(REPORT_DIR, f), 'utf8')) as Saved[]) {
-        const prev = rows.get(r.screen);
-        const score = (s: Saved | undefined) => (s?.worst ? s.worst.ratio / s.worst.required : 99);
-        if (!prev || score(r) < score(prev)) rows.set(r.screen, r);
+        const key = keyOf(r.screen);
+        const prev = rows.get(key);
+        if (!prev || score(r) < score(prev)) rows.set(key, r);
       }
   } catch {
-    return;
+    return null;
   }
-  if (rows.size === 0) return;
+  return rows;
+}
+
+/** The worst measured text per screen, as a table (the README carries a copy). */
+export function printContrastReport(): void {
+  const rows = worstBy((screen) => screen);
+  if (!rows || rows.size === 0) return;
   process.stdout.write('\nMeasured contrast, worst text per screen:\n');
   for (const r of [...rows.values()].sort((a, b) => a.screen.localeCompare(b.screen)))
     process.stdout.write(`  ${r.screen}: ${r.worst ? fmt(r.worst) : 'no text'}\n`);
+  writeFileSync(join(REPORT_DIR, 'table.md'), contrastTable(rows.values()));
+}
+
+/**
+ * The README's table: one row per screen, its worst text over every look and language
+ * ("dashboard (warm-light-en)" and "dashboard (signal-dark-ru)" are one screen).
+ */
+export function contrastTable(reports: Iterable<Saved>): string {
+  const split = (screen: string) => /^(.*) \(([^)]+)\)$/.exec(screen) ?? [screen, screen, ''];
+  const worst = new Map<string, Saved>();
+  for (const r of reports) {
+    const name = split(r.screen)[1]!;
+    if (!worst.has(name) || score(r) < score(worst.get(name))) worst.set(name, r);
+  }
+  const lines = ['| Screen | Worst | Needs | Meets | Text | Look |', '|---|---|---|---|---|---|'];
+  for (const [name, r] of [...worst.entries()].sort(([a], [b]) => a.localeCompare(b))) {
+    const look = split(r.screen)[2]!;
+    const t = r.worst;
+    lines.push(
+      t
+        ? `| ${name} | ${t.ratio.toFixed(2)}:1 | ${t.required}:1 | ${t.ratio >= t.required ? 'yes' : 'no'} | “${t.text.slice(0, 34)}” ${t.fontSize} px/${t.fontWeight} | ${look} |`
+        : `| ${name} | – | – | – | no text | ${look} |`,
+    );
+  }
+  return lines.join('\n') + '\n';
 }

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkA11y, reportFailure, variantOf } from './a11y.ts';
-import { measureContrast, recordContrast, shortfalls, type TextContrast } from './contrast.ts';
+import { measureContrast, recordContrast, shortfalls } from './contrast.ts';
 import type { Phone } from './system.ts';
 import { smallTargets } from './targets.ts';
 import { E2E_DIR } from './web_build.ts';
@@ -16,26 +16,6 @@ export async function shot(phone: Phone, screen: string): Promise<string> {
   // Animations are not stopped: a blinking cursor or a pulse only changes the picture.
   await phone.page.screenshot({ path, caret: 'hide' });
   return path;
-}
-
-// Text that must read at a glance: everything on the elder's home, the alert banners, and
-// the intro, the first screen every phone shows (an elder's too) with the consent on it.
-// So are the caregiver's dashboard in its everyday states and the statistics.
-const kCaregiverScreens = new Set([
-  'dashboard',
-  'dashboard-empty',
-  'dashboard-paused',
-  'dashboard-pressed',
-  'dashboard-alarm',
-  'stats',
-]);
-function mustRead(screen: string, t: TextContrast): boolean {
-  return (
-    screen.startsWith('elder-home') ||
-    screen === 'intro' ||
-    /(^|\/)alert-banner-/.test(t.path) ||
-    kCaregiverScreens.has(screen)
-  );
 }
 
 /** A main screen: its picture, the axe pass, its touch targets and its measured contrast. */
@@ -66,13 +46,13 @@ export async function capture(phone: Phone, screen: string): Promise<void> {
   }
   const contrast = await measureContrast(phone.page, where);
   recordContrast(contrast);
-  const low = shortfalls(contrast).filter((t) => mustRead(screen, t));
+  const low = shortfalls(contrast);
   if (low.length > 0) {
     reportFailure({
       screen: where,
       rule: 'contrast-measured',
       impact: 'serious',
-      help: 'Text on the elder home, the intro, alert banners, the dashboard and the statistics must reach 4.5:1 (3:1 large)',
+      help: 'Text must reach 4.5:1 (3:1 large)',
       targets: low.map((t) => `"${t.text}" ${t.ratio}:1 < ${t.required}:1 (${t.path})`),
       sample: '',
     });

@@ -21,6 +21,7 @@ export const en = {
   hasntPressed: "hasn't pressed · ",
   asksForHelp: ' asks for help · ',
   overdue: "Overdue — press to let them know you're OK",
+  dueSoon: 'Due soon! Press the button',
   pauseActive: 'Pause active',
   pause24: 'Pause 24 h',
   removedTitle: 'You were removed from the family',
@@ -34,4 +35,8 @@ export const ru = {
   chipOk: 'OK',
   iAmChild: 'Я забочусь',
   iAmOk: 'Я в порядке!',
+  dueSoon: 'Скоро срок! Нажми кнопку',
+  overdue: 'Срок пропущен — нажми, что всё хорошо',
+  pauseActive: 'Пауза активна',
+  chipPaused: 'Пауза',
 } as const;

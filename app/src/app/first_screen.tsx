@@ -2,10 +2,12 @@ import { useState, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useSystemBrightness } from '../core/platform/appearance';
+import { useFocusRing } from '../core/platform/focus_ring';
 import { useScreenMetrics } from '../core/platform/screen_metrics';
 import { SystemBars } from '../core/platform/system_bars';
 import { initialScreenMetrics } from '../core/platform/window_metrics';
 import { openedPrefs, PrefKeys } from '../core/prefs/prefs';
+import { focusRingColors } from '../core/theme/contrast';
 import { formScale, TextScaleContext } from '../core/theme/form_factor';
 import { RuvoColorsContext } from '../core/theme/ruvo_colors';
 import { RuvoColors } from '../core/theme/ruvo_palette';
@@ -28,6 +30,8 @@ export function FirstIntro({ onAccept, busy }: { onAccept: () => void; busy: boo
   const mode = themeModeFromName(prefs?.getString(PrefKeys.themeMode));
   const brightness = brightnessFor(mode, useSystemBrightness());
   const colors = RuvoColors.forStyle(style, brightness);
+  const ring = focusRingColors(colors);
+  useFocusRing(ring.ring, ring.halo);
   const textScale = formScale(useScreenMetrics());
   const [metrics] = useState(initialScreenMetrics);
   return (

@@ -1,4 +1,4 @@
-import { argbOf, lerpColor, type LinearGradient } from './ruvo_palette';
+import { argbOf, lerpColor, type LinearGradient, type RuvoColors } from './ruvo_palette';
 
 function channel(c: number): number {
   const s = c / 255;
@@ -54,4 +54,13 @@ export function readableGradient(fg: string, g: LinearGradient, ratio = 4.5): Li
 export function readableOnOpaque(fill: string, text: string, ratio = 4.5): string {
   if (argbOf(fill) >>> 24 !== 0xff) return text;
   return readableBehind(fill, text, ratio);
+}
+
+/**
+ * The keyboard focus ring's colours: the ink, which stands at 10:1 or more on the page, its
+ * blobs and the surfaces in every look, with a halo of the surface between it and the
+ * control, so it reads on a green button or a red banner too.
+ */
+export function focusRingColors(p: RuvoColors): { ring: string; halo: string } {
+  return { ring: p.ink, halo: p.surface };
 }

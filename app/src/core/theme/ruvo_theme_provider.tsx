@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { PaperProvider, useTheme } from 'react-native-paper';
 
 import { useSystemBrightness } from '../platform/appearance';
+import { useFocusRing } from '../platform/focus_ring';
 import { useScreenMetrics } from '../platform/screen_metrics';
 import { SystemBars } from '../platform/system_bars';
 import { SheetHost } from '../widgets/bottom_sheet';
@@ -13,6 +14,7 @@ import {
   type AnyTheme,
   type RuvoTheme,
 } from './app_theme';
+import { focusRingColors } from './contrast';
 import { RuvoColorsContext } from './ruvo_colors';
 import { withTabletTextScale } from './tablet_text_scale';
 import { paperSettings } from './icons';
@@ -57,6 +59,8 @@ export function RuvoThemeProvider({
     lerpRuvoTheme,
     reduceMotion,
   );
+  const ring = focusRingColors(theme.ruvo);
+  useFocusRing(ring.ring, ring.halo);
   const value = useMemo(
     () => ({ controller, brightness, lightTheme, darkTheme }),
     [controller, brightness, lightTheme, darkTheme],

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button as PaperButton, IconButton as PaperIconButton } from 'react-native-paper';
 
 import { readableBehind, readableOnOpaque } from '../theme/contrast';
-import { argbOf, type RuvoColors } from '../theme/ruvo_palette';
-import { readableOnPage } from './backdrop_blobs';
+import { argbOf, lerpColor, type RuvoColors } from '../theme/ruvo_palette';
+import { pageBackgroundsOf, readableOnPage } from './backdrop_blobs';
 import { useRuvoColors, useRuvoTheme } from '../theme/ruvo_theme_provider';
 
 /** The smallest control a finger hits reliably, in both directions. */
@@ -79,11 +79,34 @@ function readableFill(text: string, fill: string, given: string | undefined): st
   }
 }
 
+/** Paper lays a button's own word colour under its words at this strength while hovered. */
+export const kHoverTint = 0.06;
+
+/**
+ * `text` moved just far enough to read at 4.5:1 on each of `backgrounds`, and on each of
+ * them under the pointer (the words' own colour laid over at `kHoverTint`): words that
+ * only just read at rest fell to 4.2:1 under a pointer left resting on them.
+ */
+export function readableHovered(backgrounds: readonly string[], text: string): string {
+  let c = text;
+  for (let round = 0; round < 8; round++) {
+    const before = c;
+    for (const bg of backgrounds) {
+      c = readableBehind(bg, c);
+      c = readableBehind(lerpColor(bg, c, kHoverTint), c);
+    }
+    if (c === before) break;
+  }
+  return c;
+}
+
 // Words on an opaque fill, moved just far enough to read; none (Paper's own) on a
 // see-through fill, whose real background is whatever lies under it.
 function readableOnFill(fill: string, text: string): string | undefined {
   try {
-    return argbOf(fill) >>> 24 !== 0xff ? undefined : readableOnOpaque(fill, text);
+    return argbOf(fill) >>> 24 !== 0xff
+      ? undefined
+      : readableHovered([fill], readableOnOpaque(fill, text));
   } catch {
     return undefined;
   }
@@ -92,7 +115,10 @@ function readableOnFill(fill: string, text: string): string | undefined {
 // Accent words that read on the palette's surfaces and anywhere on its page.
 function readableAnywhere(p: RuvoColors, text: string): string | undefined {
   try {
-    return readableBehind(p.surfaceRaised, readableBehind(p.surface, readableOnPage(p, text)));
+    return readableHovered(
+      [p.surface, p.surfaceRaised, ...pageBackgroundsOf(p)],
+      readableOnPage(p, text),
+    );
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { Button, ConfirmActions } from '../../core/widgets/touch_target';
 
 import { isFamilyFull, isRefusal } from '../../core/api/refusal';

@@ -18,6 +18,7 @@ import {
 } from '../../core/l10n/strings';
 import { ruvoWhenStamp } from '../../core/l10n/when_text';
 import { ruvoCardStyle } from '../../core/theme/app_theme';
+import { readableBehind } from '../../core/theme/contrast';
 import type { RuvoColors } from '../../core/theme/ruvo_palette';
 import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
 import type { FamilyEvent } from './family_repo';
@@ -85,7 +86,11 @@ export function EventFeedView({
   const theme = useRuvoTheme();
   const rows = events.flatMap((e) => {
     const text = _rowText(e);
-    return text == null ? [] : [{ ...look(e.kind, p, theme.colors.primary), text, e }];
+    if (text == null) return [];
+    // The amber, red and green of the lighter looks fell to 2.5–4:1 on the card: the icon
+    // and the map link are taken just dark enough to read on it.
+    const { icon, color } = look(e.kind, p, theme.colors.primary);
+    return [{ icon, color: readableBehind(p.surface, color), text, e }];
   });
   if (rows.length === 0) return null;
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { Button } from '../../core/widgets/touch_target';
 
 import { withTimeout } from '../../core/api/timeout';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { TextInput as RNTextInput } from 'react-native';
-import { Divider, Icon, Text, TextInput } from 'react-native-paper';
+import { Divider, Icon, Text } from 'react-native-paper';
+import { TextInput } from '../../core/widgets/text_field';
 import { Button } from '../../core/widgets/touch_target';
 
 import { boundedQuery } from '../../core/api/bounded_call';

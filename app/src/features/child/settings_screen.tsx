@@ -3,7 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ActivityIndicator, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { TextInput } from '../../core/widgets/text_field';
 import { Button, ConfirmActions, Switch } from '../../core/widgets/touch_target';
 
 import { useBootActions } from '../../app/boot_actions';

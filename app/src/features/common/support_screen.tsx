@@ -1,14 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  HelperText,
-  Snackbar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
+import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { Button } from '../../core/widgets/touch_target';
 
 import { S, type StringKey } from '../../core/l10n/strings';

@@ -22,6 +22,7 @@ import { createSuccessSoundPlayer, type SoundPlayer } from '../../core/platform/
 import { ruvoCardStyle } from '../../core/theme/app_theme';
 import { effectiveTextScale, useFontSizes } from '../../core/theme/form_factor';
 import { MaterialIcons } from '../../core/theme/icons';
+import { contrastOf } from '../../core/theme/contrast';
 import { argbColor, lerpColor, type LinearGradient } from '../../core/theme/ruvo_palette';
 import { useContentMaxWidth } from '../../core/widgets/content_width';
 import { GradientBox } from '../../core/widgets/gradient_box';
@@ -162,6 +163,17 @@ export function buttonGradientFor(
     end: { x: 1, y: 1 },
   };
 }
+
+/**
+ * The big button's words for its fill: white, with the label's dark shadow carrying it over
+ * the lighter stops, or, on a fill too light for that (due soon's amber read 2:1), dark words.
+ */
+export function buttonInkFor(fill: LinearGradient): { color: string; shadow: string } {
+  const white = Math.min(...fill.colors.map((c) => contrastOf('#ffffff', c)));
+  return white >= 2 ? { color: '#ffffff', shadow: 'rgba(0,0,0,0.5)' } : kDarkButtonInk;
+}
+
+const kDarkButtonInk = { color: '#1a1a1a', shadow: 'rgba(255,255,255,0.45)' };
 
 /** Diameter of the big button for a screen width. */
 export function buttonDiameter(width: number, tablet: boolean): number {
@@ -389,6 +401,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
   const onHeight = (set: (h: number) => void) => (e: LayoutChangeEvent) =>
     set(Math.round(e.nativeEvent.layout.height));
   const fill = buttonGradientFor(area.model.status, colors.accentGradient, area.model.color);
+  const ink = buttonInkFor(fill);
 
   let cardContent: ReactNode = null;
   let cardKind = 'text';
@@ -572,6 +585,8 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
                   style={[
                     styles.buttonLabel,
                     {
+                      color: ink.color,
+                      textShadowColor: ink.shadow,
                       fontSize: fonts(48, fit.labelSize),
                       lineHeight: fonts(48, fit.labelSize) * 1.2,
                     },

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { IconButton } from '../../core/widgets/touch_target';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

@@ -7,7 +7,8 @@ import {
   TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Dialog, HelperText, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { Button, kMinTouchTarget } from '../../core/widgets/touch_target';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

@@ -1,4 +1,11 @@
-import { contrastOf, readableBehind, readableGradient, readableOnOpaque } from '../contrast';
+import { pageBackgroundsOf } from '../../widgets/backdrop_blobs';
+import {
+  contrastOf,
+  focusRingColors,
+  readableBehind,
+  readableGradient,
+  readableOnOpaque,
+} from '../contrast';
 import { RuvoColors } from '../ruvo_palette';
 import { RuvoStyle } from '../ruvo_style';
 
@@ -52,6 +59,20 @@ describe('contrast', () => {
     expect(
       contrastOf(readableOnOpaque(p.accentSoft, p.accent), p.accentSoft),
     ).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The keyboard's ring lies on the page, a card or a sheet, with its halo between it and
+  // the control it circles.
+  test.each([
+    [RuvoStyle.warm, 'light'],
+    [RuvoStyle.warm, 'dark'],
+    [RuvoStyle.signal, 'light'],
+    [RuvoStyle.signal, 'dark'],
+  ] as const)('%s %s: the focus ring stands out at 3:1 wherever it lies', (style, b) => {
+    const p = RuvoColors.forStyle(style, b);
+    const { ring, halo } = focusRingColors(p);
+    for (const under of [halo, p.surface, p.surfaceRaised, ...pageBackgroundsOf(p)])
+      expect([under, contrastOf(ring, under) >= 3]).toEqual([under, true]);
   });
 
   test('a see-through fill leaves the words as they are', () => {

@@ -8,11 +8,11 @@ import { buildRuvoTheme } from '../../theme/app_theme';
 import { RuvoColorsContext } from '../../theme/ruvo_colors';
 import type { RuvoStyle } from '../../theme/ruvo_style';
 import { contrastOf } from '../../theme/contrast';
-import { RuvoColors } from '../../theme/ruvo_palette';
+import { lerpColor, RuvoColors } from '../../theme/ruvo_palette';
 import { RuvoStyle as RuvoStyleEnum } from '../../theme/ruvo_style';
 import { BackdropBlobs, kBlobDriftMs, pageBackgroundsOf, readableOnPage } from '../backdrop_blobs';
 import { PressableScale, pressScaleFor } from '../pressable_scale';
-import { Button } from '../touch_target';
+import { Button, kHoverTint } from '../touch_target';
 
 jest.mock('../../platform/reduce_motion', () => ({ useReduceMotion: jest.fn(() => false) }));
 // Values only reach the rendered props when Animated runs in JavaScript.
@@ -180,5 +180,33 @@ describe('filled buttons', () => {
     }
     // A caller that picks its own text colour keeps its own fill.
     expect(fillOf('own')).toBe('#35c176');
+  });
+
+  // Paper lays the words' own colour under them while the pointer rests on the button.
+  test.each([
+    ['warm', 'light'],
+    ['warm', 'dark'],
+    ['signal', 'light'],
+    ['signal', 'dark'],
+  ] as const)('in %s %s a text button still reads at 4.5:1 when hovered', async (style, b) => {
+    const theme = buildRuvoTheme(RuvoStyleEnum[style], b);
+    await render(
+      <PaperProvider theme={theme}>
+        <Button mode="outlined" onPress={() => undefined}>
+          Add family member
+        </Button>
+      </PaperProvider>,
+    );
+    const { color } = StyleSheet.flatten(screen.getByText('Add family member').props.style) as {
+      color: string;
+    };
+    for (const bg of [
+      theme.ruvo.surface,
+      theme.ruvo.surfaceRaised,
+      ...pageBackgroundsOf(theme.ruvo),
+    ]) {
+      const hovered = lerpColor(bg, color, kHoverTint);
+      expect([bg, contrastOf(color, hovered) >= 4.5]).toEqual([bg, true]);
+    }
   });
 });

@@ -538,6 +538,33 @@ describe('EventFeedView', () => {
     expect(screen.queryByTestId('eventFeed')).toBeNull();
   });
 
+  // The amber, red and green of the light looks read at 2.5–4:1 on the card.
+  test.each([
+    ['warm', 'light'],
+    ['warm', 'dark'],
+    ['signal', 'light'],
+    ['signal', 'dark'],
+  ] as const)(
+    'in %s %s the "Open map" of every line reads at 4.5:1 on the card',
+    async (style, b) => {
+      const kinds: FamilyEvent['kind'][] = ['sos', 'alarm', 'check-in'];
+      await renderChild(
+        <EventFeedView
+          events={kinds.map((kind) => ({ at, kind, name: 'Mum', lat: 55.7, lng: 37.6 }))}
+          onOpenMap={jest.fn()}
+        />,
+        { style, brightness: b },
+      );
+      const surface = buildRuvoTheme(style, b).ruvo.surface;
+      const links = screen.getAllByText('Open map');
+      expect(links).toHaveLength(kinds.length);
+      for (const link of links) {
+        const color = [link.props.style].flat(3).filter(Boolean).pop().color as string;
+        expect(contrastOf(color, surface)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
   test('a screen reader hears which line is an SOS', async () => {
     await renderChild(
       <EventFeedView

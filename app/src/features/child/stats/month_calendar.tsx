@@ -8,7 +8,7 @@ import { ruvoDayText } from '../../../core/l10n/when_text';
 import { useFormScale, useTextStyles } from '../../../core/theme/form_factor';
 import { withOpacity, type RuvoColors } from '../../../core/theme/ruvo_palette';
 import { ruvoDialogStyle } from '../../../core/theme/app_theme';
-import { readableOnOpaque } from '../../../core/theme/contrast';
+import { readableBehind, readableOnOpaque } from '../../../core/theme/contrast';
 import {
   useBrightness,
   useRuvoColors,
@@ -258,7 +258,15 @@ function DayCell({
       >
         <Text style={[styles.dayNum, { color: ink }]}>{date.getDate()}</Text>
         {sosMark ? (
-          <Text testID="calSosLabel" style={[styles.sosLabel, { color: p.danger }]}>
+          // Red words on a green or amber day read at about 1.5:1: the mark is a red tag
+          // with white words, its red taken just dark enough for them.
+          <Text
+            testID="calSosLabel"
+            style={[
+              styles.sosLabel,
+              { color: '#ffffff', backgroundColor: readableBehind('#ffffff', p.danger, 4.6) },
+            ]}
+          >
             SOS
           </Text>
         ) : null}
@@ -358,6 +366,9 @@ const baseStyles = StyleSheet.create({
     fontSize: 10,
     fontWeight: '800',
     letterSpacing: 0.5,
+    paddingHorizontal: 3,
+    borderRadius: 4,
+    overflow: 'hidden',
   },
   modalCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picker: { width: 280, padding: 12 },

@@ -9,13 +9,17 @@ import { hapticImpact } from '../../../core/platform/haptics';
 import { createSuccessSoundPlayer } from '../../../core/platform/sound';
 import { buildRuvoTheme } from '../../../core/theme/app_theme';
 import { RuvoColorsContext } from '../../../core/theme/ruvo_colors';
+import type { CheckStatus } from '../../../core/domain/checkin_status';
+import { contrastOf } from '../../../core/theme/contrast';
 import { RuvoColors } from '../../../core/theme/ruvo_palette';
-import type { RuvoStyle } from '../../../core/theme/ruvo_style';
+import { RuvoStyle } from '../../../core/theme/ruvo_style';
 import { setSosLogSink } from '../sos_log';
+import { kStatusColors } from '../status_viewmodel';
 import {
   ElderScreen,
   buttonDiameter,
   buttonGradientFor,
+  buttonInkFor,
   pressAllowed,
   type ElderScreenProps,
 } from '../elder_screen';
@@ -306,6 +310,24 @@ describe('button', () => {
         `#${(color & 0xffffff).toString(16).padStart(6, '0')}`,
       );
       expect(g.colors[0]).not.toBe(g.colors[1]);
+    }
+  });
+
+  // White on due soon's amber read 2:1; the other fills keep white, which their stops carry
+  // at 2:1 or more before the label's shadow darkens what lies under it.
+  test.each([
+    ['warm', 'light'],
+    ['warm', 'dark'],
+    ['signal', 'light'],
+    ['signal', 'dark'],
+  ] as const)('%s %s: the words read on every stop of every status fill', (style, b) => {
+    const palette = RuvoColors.forStyle(RuvoStyle[style], b);
+    for (const [status, color] of Object.entries(kStatusColors)) {
+      const g = buttonGradientFor(status as CheckStatus, palette.accentGradient, color);
+      const ink = buttonInkFor(g);
+      const lowest = Math.min(...g.colors.map((c) => contrastOf(ink.color, c)));
+      expect([status, lowest >= (ink.color === '#ffffff' ? 2 : 3)]).toEqual([status, true]);
+      if (status !== 'dueSoon') expect([status, ink.color]).toEqual([status, '#ffffff']);
     }
   });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { setRuvoLang } from '../../../../core/l10n/strings';
 import { buildRuvoTheme } from '../../../../core/theme/app_theme';
@@ -301,6 +301,26 @@ describe.each([
       // A see-through ink is drawn over its fill.
       const a = (argbOf(ink) >>> 24) / 255;
       expect(contrastOf(lerpColor(fill, ink.slice(0, 7), a), fill)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  test('the SOS mark reads at 4.5:1 on a pressed, a missed and an empty day', async () => {
+    const marked = days.filter(([, k]) => k !== DayKind.sos).map(([d]) => localDateKey(d));
+    await renderChild(
+      <MonthCalendar
+        kinds={new Map(days.map(([d, k]) => [localDateKey(d), k]))}
+        now={now}
+        sosDays={new Set(marked)}
+      />,
+      { style, brightness },
+    );
+    expect(screen.getAllByTestId('calSosLabel')).toHaveLength(marked.length);
+    for (const key of marked) {
+      const cell = screen.getByTestId(`calDay-${key}`);
+      const tag = within(cell).getByTestId('calSosLabel');
+      // What lies under the mark's words: its own fill, or else the day's.
+      const under = styleOf(tag, 'backgroundColor') ?? styleOf(cell, 'backgroundColor');
+      expect([key, contrastOf(styleOf(tag, 'color'), under) >= 4.5]).toEqual([key, true]);
     }
   });
 });
