@@ -30,16 +30,23 @@ export const kBlobs: readonly BlobSpec[] = [
 ];
 
 /**
- * What a page's background can be under a text: the page colours, and each of them
- * tinted by a blob's centre where the style draws blobs.
+ * What a page's background can be under a text: the page colours, and each of them tinted
+ * by the centres of the blobs where the style draws them, one blob or several laid over
+ * each other in drawing order (on a narrow page, at 200 % zoom, the discs overlap).
  */
 export function pageBackgroundsOf(p: RuvoColors): string[] {
   const pages = [...p.pageGradient.colors];
   if (!p.showBlobs) return pages;
-  return [
-    ...pages,
-    ...pages.flatMap((c) => kBlobs.map((b) => lerpColor(c, b.color, p.blobOpacity))),
-  ];
+  const out: string[] = [];
+  for (const page of pages)
+    for (let set = 0; set < 1 << kBlobs.length; set++) {
+      let c = page;
+      kBlobs.forEach((b, i) => {
+        if (set & (1 << i)) c = lerpColor(c, b.color, p.blobOpacity);
+      });
+      out.push(c);
+    }
+  return out;
 }
 
 /** `color` darkened (or lightened) just enough to read at `ratio` anywhere on the page. */

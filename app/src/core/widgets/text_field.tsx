@@ -21,16 +21,18 @@ export type TextFieldColors = {
  * The colours of an outlined field. The theme's page background is transparent, so the
  * floating label had nothing under it and the outline ran through its letters: the field is
  * filled with the surface instead. Its resting outline must stand out from the page and the
- * fill at 3:1 (the hairline is 1.1:1), and its words, focused or not, read at 4.5:1.
+ * fill at 3:1 (the hairline is 1.1:1), and its words, focused or not, read at 4.5:1 on the
+ * fill and on the page, which the top of the floating label touches (4.46:1 there).
  */
 export function textFieldColors(p: RuvoColors, primary: string, error: string): TextFieldColors {
   const fill = p.surface;
+  const words = (c: string) => readableBehind(fill, readableOnPage(p, c));
   return {
     fill,
     outline: readableBehind(fill, readableOnPage(p, p.inkMuted, 3), 3),
-    active: readableBehind(fill, primary),
-    label: readableBehind(fill, p.inkMuted),
-    error: readableBehind(fill, error),
+    active: words(primary),
+    label: words(p.inkMuted),
+    error: words(error),
   };
 }
 

@@ -26,8 +26,10 @@ describe('text field colours', () => {
     const c = textFieldColors(p, theme.colors.primary, theme.colors.error);
     // The floating label sits on the field's own fill, which hides the outline under it.
     expect(argbAlpha(c.fill)).toBe(0xff);
-    for (const words of [c.active, c.label, c.error, p.ink])
-      expect(contrastOf(words, c.fill)).toBeGreaterThanOrEqual(4.5);
+    // The floating label's top touches the page beside the field.
+    for (const words of [c.active, c.label, c.error])
+      expect(lowest(words, [c.fill, ...pageBackgroundsOf(p)])).toBeGreaterThanOrEqual(4.5);
+    expect(contrastOf(p.ink, c.fill)).toBeGreaterThanOrEqual(4.5);
     expect(lowest(c.outline, [c.fill, ...pageBackgroundsOf(p)])).toBeGreaterThanOrEqual(3);
   });
 

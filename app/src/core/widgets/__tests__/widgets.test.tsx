@@ -10,7 +10,13 @@ import type { RuvoStyle } from '../../theme/ruvo_style';
 import { contrastOf } from '../../theme/contrast';
 import { lerpColor, RuvoColors } from '../../theme/ruvo_palette';
 import { RuvoStyle as RuvoStyleEnum } from '../../theme/ruvo_style';
-import { BackdropBlobs, kBlobDriftMs, pageBackgroundsOf, readableOnPage } from '../backdrop_blobs';
+import {
+  BackdropBlobs,
+  kBlobDriftMs,
+  kBlobs,
+  pageBackgroundsOf,
+  readableOnPage,
+} from '../backdrop_blobs';
 import { PressableScale, pressScaleFor } from '../pressable_scale';
 import { Button, kHoverTint } from '../touch_target';
 
@@ -123,11 +129,26 @@ describe('text that must read anywhere on a page', () => {
       const p = RuvoColors.forStyle(RuvoStyleEnum[style], brightness);
       const c = readableOnPage(p, p.accent);
       const backgrounds = pageBackgroundsOf(p);
-      expect(backgrounds.length).toBe(p.showBlobs ? 8 : 2);
+      // Each page colour bare and under every set of overlapping blobs.
+      expect(backgrounds.length).toBe(p.showBlobs ? 16 : 2);
       expect(Math.min(...backgrounds.map((bg) => contrastOf(c, bg)))).toBeGreaterThanOrEqual(4.5);
     },
   );
 });
+
+// At 200 % zoom the page is narrow and the discs overlap: the hints read 4.1:1 where two did.
+test.each(['light', 'dark'] as const)(
+  'warm %s: muted words made readable still read where the blobs overlap',
+  (brightness) => {
+    const p = RuvoColors.forStyle(RuvoStyleEnum.warm, brightness);
+    const page = p.pageGradient.colors[0];
+    const over = (c: string, ...blobs: number[]) =>
+      blobs.reduce((x, i) => lerpColor(x, kBlobs[i]!.color, p.blobOpacity), c);
+    const c = readableOnPage(p, p.inkMuted);
+    for (const under of [over(page, 0, 1), over(page, 0, 2), over(page, 1, 2), over(page, 0, 1, 2)])
+      expect([under, contrastOf(c, under) >= 4.5]).toEqual([under, true]);
+  },
+);
 
 describe('filled buttons', () => {
   function fillOf(testID: string): string {
