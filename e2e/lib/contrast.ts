@@ -334,7 +334,7 @@ export function contrastTable(reports: Iterable<Saved>): string {
     const t = r.worst;
     lines.push(
       t
-        ? `| ${name} | ${t.ratio.toFixed(2)}:1 | ${t.required}:1 | ${t.ratio >= t.required ? 'yes' : 'no'} | “${t.text.slice(0, 34)}” ${t.fontSize} px/${t.fontWeight} | ${look} |`
+        ? `| ${name} | ${t.ratio.toFixed(2)}:1 | ${t.required}:1 | ${t.ratio >= t.required ? 'yes' : 'no'} | “${t.text.replace(/\s+/g, ' ').slice(0, 34)}” ${t.fontSize} px/${t.fontWeight} | ${look} |`
         : `| ${name} | – | – | – | no text | ${look} |`,
     );
   }

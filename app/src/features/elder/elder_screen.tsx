@@ -173,7 +173,7 @@ export function buttonInkFor(fill: LinearGradient): { color: string; shadow: str
   return white >= 2 ? { color: '#ffffff', shadow: 'rgba(0,0,0,0.5)' } : kDarkButtonInk;
 }
 
-const kDarkButtonInk = { color: '#1a1a1a', shadow: 'rgba(255,255,255,0.45)' };
+const kDarkButtonInk = { color: '#1a1a1a', shadow: 'transparent' };
 
 /** Diameter of the big button for a screen width. */
 export function buttonDiameter(width: number, tablet: boolean): number {
