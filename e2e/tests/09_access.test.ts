@@ -113,6 +113,11 @@ flow('dialogs and sheets: targets, contrast, the safe answer first', system, asy
   await visible(elder.id('leaveNo'));
   await capture(elder, 'leave-dialog-elder');
   await safeAnswerFirst(elder.page, 'leaveNo', 'leaveYes');
+  // A dialog a screen reader announces by its question, and Escape keeps her in.
+  await visible(elder.page.getByRole('dialog', { name: 'Leave the family?' }));
+  await elder.page.keyboard.press('Escape');
+  await gone(elder.id('leaveNo'));
+  await elder.id('leaveFamilyTile').click();
   await elder.id('leaveNo').click();
   await gone(elder.id('leaveNo'));
 

@@ -1,11 +1,8 @@
 // Screen-owned message area and dialog host. Each screen draws its own, so a
 // message or dialog never outlives the screen that asked for it.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { ruvoDialogStyle } from '../../core/theme/app_theme';
-import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
-import { S } from '../../core/l10n/strings';
+import { DialogFrame } from '../../core/widgets/dialog_frame';
 import { useMessages, useMountedRef, type Messages } from '../common/screen_messages';
 
 export { useMessages, useMountedRef, type Messages };
@@ -79,37 +76,6 @@ export function useDialogHost(): { node: ReactNode; dialogs: Dialogs } {
   return { node, dialogs };
 }
 
-function DialogFrame({
-  onDismiss,
-  label,
-  children,
-}: {
-  onDismiss: () => void;
-  label?: string;
-  children: ReactNode;
-}): ReactNode {
-  const p = useRuvoColors();
-  const theme = useRuvoTheme();
-  return (
-    // The web draws the modal as role="dialog", which needs a name.
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} aria-label={label}>
-      {/* Dialogs with a field (custom interval, names) rise above the keyboard. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.center}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel={S('knCancel')}
-          testID="dialogBackdrop"
-        />
-        <View style={[ruvoDialogStyle(p), styles.card, { backgroundColor: p.surface }]}>
-          {children}
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
-  );
-}
-
 /** Builds the context a screen passes to the dialog functions. */
 export function useScreenContext(): { node: ReactNode; ctx: ScreenContext } {
   const { node: msgNode, messages } = useMessages();
@@ -130,8 +96,3 @@ export function useScreenContext(): { node: ReactNode; ctx: ScreenContext } {
     ctx,
   };
 }
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 400, padding: 24, gap: 16 },
-});

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { DialogFrame } from '../../core/widgets/dialog_frame';
 import { Button } from '../../core/widgets/touch_target';
 
 import type { RootNavigation } from '../../app/routes';
@@ -91,29 +92,27 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
           <ActivityIndicator color={colors.accent} />
         </View>
       )}
-      <Portal>
-        {/* Not a removal: the place could not be confirmed. Nothing is wiped. */}
-        <Dialog visible={controller._placeLost} dismissable={false} testID="placeLostDialog">
-          <Dialog.Title>{S('knPlaceLostTitle')}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{S('knPlaceLostBody')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="placeLostRetry" onPress={() => void controller.checkPlace()}>
-              {S('knPlaceLostRetry')}
-            </Button>
-            <Button
-              testID="placeLostRejoin"
-              mode="contained"
-              onPress={() =>
-                navigation.navigate('JoinFamily', { prefilledName: '', role: 'elder' })
-              }
-            >
-              {S('knPlaceLostRejoin')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Not a removal: the place could not be confirmed. Nothing is wiped. */}
+      <DialogFrame
+        visible={controller._placeLost}
+        label={S('knPlaceLostTitle')}
+        testID="placeLostDialog"
+      >
+        <Text variant="titleLarge">{S('knPlaceLostTitle')}</Text>
+        <Text variant="bodyMedium">{S('knPlaceLostBody')}</Text>
+        <View style={styles.actions}>
+          <Button testID="placeLostRetry" onPress={() => void controller.checkPlace()}>
+            {S('knPlaceLostRetry')}
+          </Button>
+          <Button
+            testID="placeLostRejoin"
+            mode="contained"
+            onPress={() => navigation.navigate('JoinFamily', { prefilledName: '', role: 'elder' })}
+          >
+            {S('knPlaceLostRejoin')}
+          </Button>
+        </View>
+      </DialogFrame>
     </View>
   );
 }
@@ -121,4 +120,5 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -8,7 +8,8 @@ import {
   type ReactElement,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Dialog, Portal } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
+import { DialogFrame } from '../../core/widgets/dialog_frame';
 import { Button, ConfirmActions } from '../../core/widgets/touch_target';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -276,28 +277,28 @@ export function ElderSettingsScreen(
         <SettingsVersionFooter />
       </ScrollView>
 
-      <Portal>
-        <Dialog visible={leaveOpen} onDismiss={() => void answerLeave(false)}>
-          <Dialog.Title>{S('knBreakConnectionConfirm')}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={{ color: colors.ink }}>{S('knBreakConnectionBody')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <ConfirmActions
-              safe={{
-                label: S('knBreakConnectionNo'),
-                testID: 'leaveNo',
-                onPress: () => void answerLeave(false),
-              }}
-              destructive={{
-                label: S('knBreakConnectionYes'),
-                testID: 'leaveYes',
-                onPress: () => void answerLeave(true),
-              }}
-            />
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogFrame
+        visible={leaveOpen}
+        onDismiss={() => void answerLeave(false)}
+        label={S('knBreakConnectionConfirm')}
+      >
+        <Text style={[styles.dialogTitle, { color: colors.ink }]}>
+          {S('knBreakConnectionConfirm')}
+        </Text>
+        <Text style={{ color: colors.ink }}>{S('knBreakConnectionBody')}</Text>
+        <ConfirmActions
+          safe={{
+            label: S('knBreakConnectionNo'),
+            testID: 'leaveNo',
+            onPress: () => void answerLeave(false),
+          }}
+          destructive={{
+            label: S('knBreakConnectionYes'),
+            testID: 'leaveYes',
+            onPress: () => void answerLeave(true),
+          }}
+        />
+      </DialogFrame>
       <WidgetTokenReissueSnack />
       {snack}
     </SafeAreaView>
@@ -306,6 +307,7 @@ export function ElderSettingsScreen(
 
 const baseStyles = StyleSheet.create({
   fill: { flex: 1 },
+  dialogTitle: { fontSize: 22, fontWeight: '700' },
   list: { paddingHorizontal: 16, paddingVertical: 16, gap: 0 },
   row: {
     flexDirection: 'row',
