@@ -125,8 +125,8 @@ begin
 end
 $$;
 
--- p_at is when the phone first tried to send this SOS: the same p_at again is a resend
--- after a lost answer. A new call for help is never held back because another one
+-- p_at is when the phone first tried to send this SOS, by its own clock however far off
+-- (the SOS is recorded at p_now): the same p_at again is a resend after a lost answer. A new call for help is never held back because another one
 -- was just cleared. Without p_at (older apps), a repeat inside a minute is taken as
 -- the same call.
 create function public.api_sos(

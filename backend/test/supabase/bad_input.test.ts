@@ -94,7 +94,6 @@ const post = (path: string, body: unknown, user: User | null = family.child) =>
 describe('bad input answers 4xx and changes nothing', () => {
   test('functions', async () => {
     const at = new Date().toISOString();
-    const year = 365 * 24 * 3600 * 1000;
     await runTable([
       ['check-in: NUL in at', fn('check-in', { source: 'app', at: `${at}${NUL}` }), 400],
       ['check-in: year 0000', fn('check-in', { source: 'app', at: '0000-01-01T00:00:00Z' }), 400],
@@ -131,14 +130,11 @@ describe('bad input answers 4xx and changes nothing', () => {
       ['sos: lat without lng', fn('sos', { lat: 55.7 }), 400],
       ['sos: lat 91', fn('sos', { lat: 91, lng: 0 }), 400],
       ['sos: lng -181', fn('sos', { lat: 0, lng: -181 }), 400],
-      // an SOS's time is only its resend key: one the server will not take is refused
-      // (the phone then sends the SOS without it)
-      ['sos: at before 2020', fn('sos', { at: '2019-12-31T23:59:59Z' }), 400],
-      [
-        'sos: at two years ahead',
-        fn('sos', { at: new Date(Date.now() + 2 * year).toISOString() }),
-        400,
-      ],
+      // an SOS's time is only its resend key: any clock reading from 1970 on is taken,
+      // one that is no reading is refused (the phone then sends the SOS without it)
+      ['sos: at before 1970', fn('sos', { at: '1969-12-31T23:59:59Z' }), 400],
+      ['sos: at not a time', fn('sos', { at: 'yesterday' }), 400],
+      ['sos: at February 30th', fn('sos', { at: '2026-02-30T08:00:00Z' }), 400],
       [
         'join-family: NUL in name',
         fn('join-family', { code: family.code, role: 'child', name: `A${NUL}` }, stranger),

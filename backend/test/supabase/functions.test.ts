@@ -407,11 +407,40 @@ describe('sos', () => {
       (await openAlerts(f)).map((a) => a.id),
       [again.alert_id],
     );
-    for (const bad of ['yesterday', 12, '2019-01-01T00:00:00Z']) {
+    for (const bad of ['yesterday', 12, '1969-12-31T23:59:59Z']) {
       const r = await callFn(server, 'sos', { at: bad }, f.elder);
       assert.equal(r.status, 400, `at ${JSON.stringify(bad)}`);
     }
   });
+
+  // A phone whose clock was reset (a flat battery, no network time) or set far off still
+  // sends its SOS with its resend key: it opens at the server's time, and its resend after a
+  // lost answer does not alert the family again.
+  for (const [clock, at] of [
+    ['reset to 1970', '1970-01-01T00:00:05.000Z'],
+    ['just before 2020', '2019-12-31T23:59:59.000Z'],
+    ['2 years ahead', iso(T0 + 2 * 365 * DAY)],
+  ] as const) {
+    test(`from a clock ${clock}: opens now, and its resend is deduped`, async () => {
+      const f = await familyWithElder(server);
+      const first = await ok(server, 'sos', { at, lat: 55.75, lng: 37.6 }, f.elder);
+      assert.equal(first.ok, true);
+      const { data, error } = await f.child.client
+        .from('alerts')
+        .select('triggered_at')
+        .eq('id', first.alert_id as string)
+        .single();
+      assert.equal(error, null);
+      assert.equal(Date.parse((data as { triggered_at: string }).triggered_at), T0);
+      await ok(server, 'resolve-alert', { alert_id: first.alert_id }, f.child);
+      server.clock.advance(10 * MINUTE);
+      assert.deepEqual(await ok(server, 'sos', { at }, f.elder), {
+        ok: false,
+        reason: 'deduped',
+      });
+      assert.deepEqual(await openAlerts(f), []);
+    });
+  }
 });
 
 describe('resolve-alert', () => {

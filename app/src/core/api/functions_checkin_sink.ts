@@ -56,8 +56,9 @@ export async function _defaultCall(name: string, body: FunctionBody): Promise<un
 
 /**
  * One call for help through `sos`, with its position and its first time (which tells
- * the backend a resend from a new call). A part the server will not take (400: a phone
- * clock set years off, a position out of range) must not hold the call back, nor cost
+ * the backend a resend from a new call; it takes any clock reading from 1970 on). A part
+ * the server will not take (400: a position out of range, or a time an older backend
+ * refuses, which took only 2020 to a year ahead) must not hold the call back, nor cost
  * the other part: it goes again without the time, then without the position, then bare.
  */
 export async function callSosWith(

@@ -156,12 +156,6 @@ export function optionalUuid(body: JsonObject, key: string): string | null {
   return present(body, key) ? requiredUuid(body, key) : null;
 }
 
-// Instants before this are no phone's clock reading but a reset or a forgery.
-export const EARLIEST_INSTANT = Date.UTC(2020, 0, 1);
-// A press ahead of the server is recorded as "now"; further ahead than this it is
-// not a clock running fast but garbage.
-export const LATEST_AHEAD_MS = 366 * 24 * 3600 * 1000;
-
 // An ISO 8601 instant with a zone ("Z" or an offset), as milliseconds. Out-of-range
 // fields (February 31st, hour 25) are refused rather than rolled over.
 function parseInstant(body: JsonObject, key: string): number {
@@ -191,15 +185,6 @@ function parseInstant(body: JsonObject, key: string): number {
   return ms;
 }
 
-// The same in canonical UTC form, refused outside [2020, now + a year].
-export function requiredInstant(body: JsonObject, key: string, now: Date = new Date()): string {
-  const ms = parseInstant(body, key);
-  if (ms < EARLIEST_INSTANT || ms > now.getTime() + LATEST_AHEAD_MS) {
-    throw new HttpError(400, `${key} must lie between 2020 and a year from now`);
-  }
-  return new Date(ms).toISOString();
-}
-
 // What a phone's clock read when something happened there. A clock reset to 1970 or
 // set years ahead still stamps a real press: the reading is taken (it is what a resend
 // repeats) and the caller decides what time to record.
@@ -211,14 +196,6 @@ export function requiredClockReading(body: JsonObject, key: string): string {
 
 export function optionalClockReading(body: JsonObject, key: string): string | null {
   return present(body, key) ? requiredClockReading(body, key) : null;
-}
-
-export function optionalInstant(
-  body: JsonObject,
-  key: string,
-  now: Date = new Date(),
-): string | null {
-  return present(body, key) ? requiredInstant(body, key, now) : null;
 }
 
 // Both coordinates or neither.

@@ -134,7 +134,8 @@ describe('FunctionsCheckInSink', () => {
   });
 
   // A server that refuses (400) the parts it will not take: a position out of range,
-  // a time from a phone clock set years off; or every SOS with a 500.
+  // a time an older backend refuses (it took only 2020 to a year ahead); or every SOS
+  // with a 500.
   const here = { lat: 55.75, lng: 37.6 };
   const far = { lat: 95, lng: 1 };
   test.each([

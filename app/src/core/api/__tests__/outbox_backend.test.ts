@@ -272,17 +272,26 @@ describe('a press resent after the phone changed its clock', () => {
   });
 });
 
-test('an SOS from a phone whose clock is set years back reaches the caregivers with its position', async () => {
-  const elder = await elderPhone();
-  const { sink } = elder.sink();
-  const reset = new Date('2019-06-01T08:00:00.000Z');
-  expect(await sink.send(reset, 'sos', 'app', 55.75, 37.6)).toBe('delivered');
-  const { data } = await service()
-    .from('alerts')
-    .select('alert_type, lat, lng')
-    .eq('member_id', elder.memberId);
-  expect(data).toEqual([{ alert_type: 'sos', lat: 55.75, lng: 37.6 }]);
-});
+// Its time goes with it, as the key a resend after a lost answer repeats.
+test.each([
+  ['set years back', '2019-06-01T08:00:00.000Z'],
+  ['reset to 1970', '1970-01-01T00:04:10.000Z'],
+])(
+  'an SOS from a phone whose clock is %s reaches the caregivers with its position and its time',
+  async (_n, reading) => {
+    const elder = await elderPhone();
+    const { sink } = elder.sink();
+    expect(await sink.send(new Date(reading), 'sos', 'app', 55.75, 37.6)).toBe('delivered');
+    const { data } = await service()
+      .from('alerts')
+      .select('alert_type, lat, lng, client_at')
+      .eq('member_id', elder.memberId);
+    const rows = (data ?? []) as { client_at: string | null }[];
+    expect(rows.map((r) => ({ ...r, client_at: r.client_at && Date.parse(r.client_at) }))).toEqual([
+      { alert_type: 'sos', lat: 55.75, lng: 37.6, client_at: Date.parse(reading) },
+    ]);
+  },
+);
 
 test('a caller outside any family is rejected with 403', async () => {
   const outsider = phone();
