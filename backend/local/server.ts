@@ -57,6 +57,7 @@ import {
   sameSecret,
 } from './keys.ts';
 import { Realtime } from './realtime/realtime.ts';
+import type { RealtimeLimits } from './realtime/realtime.ts';
 import { Rest, mapDbError } from './rest.ts';
 import type { Clock } from './scheduler.ts';
 import { Scheduler, makeClock, readSchedule } from './scheduler.ts';
@@ -108,6 +109,8 @@ export type LocalServerOptions = {
   // Refuse public realtime channels, as a project with "Allow public access" off does
   // (the deploy steps turn it off; a new hosted project starts with it on).
   realtimePrivateOnly?: boolean;
+  // Realtime quotas (default: the platform's Free plan; 100 sockets per address).
+  realtimeLimits?: Partial<RealtimeLimits>;
   // How long stop() waits for requests already running (default 5 s).
   drainMs?: number;
 };
@@ -449,6 +452,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     log,
     idleTimeoutMs: options.realtimeIdleTimeoutMs,
     privateOnly: options.realtimePrivateOnly === true,
+    limits: options.realtimeLimits,
+    clientAddress,
+    now: () => clock.now().getTime(),
   });
   await realtime.start();
 

@@ -1,7 +1,7 @@
 // Families made the way the app makes them, through the local server.
 import type { Db } from '../../backend/local/db.ts';
 import { startLocalServer } from '../../backend/local/index.ts';
-import type { LocalServer } from '../../backend/local/index.ts';
+import type { LocalServer, LocalServerOptions } from '../../backend/local/index.ts';
 import { createScratchDatabase } from '../../backend/local/db.ts';
 import pg from 'pg';
 import type { Engine } from './engines.ts';
@@ -27,7 +27,11 @@ export type Direct = Pick<Db, 'query' | 'transaction'> & { close: () => Promise<
 
 export type Stand = { server: LocalServer; direct: Direct; stop: () => Promise<void> };
 
-export async function startStand(engine: Engine, directConnections: number): Promise<Stand> {
+export async function startStand(
+  engine: Engine,
+  directConnections: number,
+  options: LocalServerOptions = {},
+): Promise<Stand> {
   if (engine.kind === 'pglite') {
     const server = await startLocalServer({
       // many users from one address
@@ -36,6 +40,7 @@ export async function startStand(engine: Engine, directConnections: number): Pro
       port: 0,
       scheduler: false,
       log: () => undefined,
+      ...options,
     });
     return {
       server,
@@ -56,6 +61,7 @@ export async function startStand(engine: Engine, directConnections: number): Pro
     port: 0,
     scheduler: false,
     log: () => undefined,
+    ...options,
   });
   const pool = new pg.Pool({
     connectionString: scratch.url,

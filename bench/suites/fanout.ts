@@ -72,7 +72,14 @@ async function idleSubscriber(server: LocalServer, f: BenchFamily): Promise<WebS
 }
 
 export async function fanoutBenchmark(engine: Engine, log: (m: string) => void): Promise<Result[]> {
-  const stand = await startStand(engine, 1);
+  // The idle sockets all come from this one address and join within a second or two.
+  const stand = await startStand(engine, 1, {
+    realtimeLimits: {
+      socketsPerAddress: IDLE + 10,
+      concurrentClients: IDLE + 10,
+      joinsPerSecond: IDLE + 10,
+    },
+  });
   const { server } = stand;
   let channel: RealtimeChannel | null = null;
   const idle: WebSocket[] = [];

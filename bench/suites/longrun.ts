@@ -144,7 +144,10 @@ async function ageOut(server: LocalServer): Promise<number> {
 }
 
 export async function longrunBenchmark(log: (m: string) => void): Promise<Result[]> {
-  const stand = await startStand({ kind: 'pglite' }, 1);
+  // The sockets join one after another as fast as they can.
+  const stand = await startStand({ kind: 'pglite' }, 1, {
+    realtimeLimits: { joinsPerSecond: SOCKETS },
+  });
   const { server } = stand;
   try {
     const [family] = await makeFamilies(server, 1);

@@ -36,8 +36,27 @@ const JOIN_REFUSAL_DELAY_MS = 200;
 // every 25 s, so only a client gone without a word (its network dropped) is closed,
 // and its channels and presence go with it.
 export const IDLE_TIMEOUT_MS = 60_000;
-// Channels one socket may hold at once, the platform's limit on every plan.
-export const MAX_CHANNELS_PER_SOCKET = 100;
+// The project's realtime quotas. The defaults are the platform's Free plan figures
+// (channels per connection is 100 on every plan); sockets per address is this
+// server's own bound, so one address cannot hold open sockets without end.
+export type RealtimeLimits = {
+  // Channels one socket may hold at once.
+  channelsPerClient: number;
+  // Channel joins the project takes per second, all sockets together: a private join
+  // costs a policy check, refused or not.
+  joinsPerSecond: number;
+  // Sockets with a channel joined, all addresses together.
+  concurrentClients: number;
+  // Open sockets from one client address, joined or not.
+  socketsPerAddress: number;
+};
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  channelsPerClient: 100,
+  joinsPerSecond: 100,
+  concurrentClients: 200,
+  socketsPerAddress: 100,
+};
+export const MAX_CHANNELS_PER_SOCKET = DEFAULT_REALTIME_LIMITS.channelsPerClient;
 // Messages the HTTP broadcast takes per second, as the platform's per-project limit
 // (the Pro plan's figure); each costs a notification and a private one a policy check.
 export const HTTP_BROADCASTS_PER_SECOND = 500;
@@ -116,6 +135,8 @@ type Conn = {
   inbox: Promise<void>;
   pendingFrames: number;
   pendingBytes: number;
+  // Counted among the project's connected clients since its first join.
+  counted: boolean;
 };
 
 export type RealtimeDeps = {
@@ -126,6 +147,11 @@ export type RealtimeDeps = {
   idleTimeoutMs?: number;
   // The project's "Allow public access" turned off: only private channels may join.
   privateOnly?: boolean;
+  limits?: Partial<RealtimeLimits>;
+  // The address a socket counts against (the server's forwarded-for rule).
+  clientAddress?: (req: IncomingMessage) => string | null;
+  // The server's clock, for the join allowance.
+  now?: () => number;
 };
 
 class JoinRefused extends Error {}
@@ -159,6 +185,12 @@ export class Realtime {
   private janitor: ReturnType<typeof setInterval> | null = null;
   // What is left of this second's HTTP broadcast allowance, refilled continuously.
   private httpAllowance = { left: HTTP_BROADCASTS_PER_SECOND, at: Date.now() };
+  private readonly limits: RealtimeLimits;
+  // Likewise for channel joins.
+  private joinAllowance: { left: number; at: number };
+  private readonly now: () => number;
+  private connected = 0;
+  private readonly socketsByAddress = new Map<string, number>();
   private nextConn = 1;
   private nextKey = 1;
   private nextPhxRef = 1;
@@ -167,6 +199,9 @@ export class Realtime {
   constructor(private readonly deps: RealtimeDeps) {
     this.authz = new Authz(deps.db);
     this.changes = new Changes(deps.db, deps.catalogue);
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...deps.limits };
+    this.now = deps.now ?? Date.now;
+    this.joinAllowance = { left: this.limits.joinsPerSecond, at: this.now() };
   }
 
   async start(): Promise<void> {
@@ -230,6 +265,25 @@ export class Realtime {
       socket.destroy();
       return;
     }
+    // Counted from the upgrade until the connection is gone, so sockets the server has
+    // dropped but whose peer has not yet closed still count.
+    const address = this.deps.clientAddress?.(req) ?? req.socket.remoteAddress ?? '';
+    const open = this.socketsByAddress.get(address) ?? 0;
+    if (open >= this.limits.socketsPerAddress) {
+      this.deps.log('realtime: refusing a socket over the per-address limit');
+      const body = JSON.stringify({ error: 'Too many connections from this address' });
+      socket.write(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      socket.destroy();
+      return;
+    }
+    this.socketsByAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const n = (this.socketsByAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.socketsByAddress.set(address, n);
+      else this.socketsByAddress.delete(address);
+    });
     const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const conn: Conn = {
@@ -242,6 +296,7 @@ export class Realtime {
         inbox: Promise.resolve(),
         pendingFrames: 0,
         pendingBytes: 0,
+        counted: false,
       };
       this.conns.add(conn);
       const idle = setTimeout(() => {
@@ -302,6 +357,7 @@ export class Realtime {
 
   private dropConn(conn: Conn): void {
     if (!this.conns.delete(conn)) return;
+    if (conn.counted) this.connected -= 1;
     for (const ch of [...conn.channels.values()]) this.removeChannel(ch);
   }
 
@@ -489,8 +545,12 @@ export class Realtime {
       if (name === '') throw new JoinRefused('Topic name is required: use realtime:<name>');
       if (!isPrivate && this.deps.privateOnly)
         throw new JoinRefused('PrivateOnly: This project only allows private channels');
-      if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET)
+      if (!conn.channels.has(m.topic) && conn.channels.size >= this.limits.channelsPerClient)
         throw new JoinRefused('ChannelRateLimitReached: Too many channels');
+      if (!this.takeJoin())
+        throw new JoinRefused('ClientJoinRateLimitReached: Too many joins per second');
+      if (!conn.counted && this.connected >= this.limits.concurrentClients)
+        throw new JoinRefused('ConnectionRateLimitReached: Too many connected users');
       const caller = await this.callerOf(conn, payload.access_token);
       let read: ReadAccess = { broadcast: true, presence: true };
       if (isPrivate) {
@@ -539,7 +599,11 @@ export class Realtime {
         bindings,
         expiry: null,
       };
-      if (conn.ws.readyState !== WebSocket.OPEN) return;
+      if (conn.ws.readyState !== WebSocket.OPEN || !this.conns.has(conn)) return;
+      if (!conn.counted) {
+        conn.counted = true;
+        this.connected += 1;
+      }
       conn.channels.set(m.topic, ch);
       const k = topicKey(isPrivate, name);
       let set = this.byTopic.get(k);
@@ -570,6 +634,18 @@ export class Realtime {
       }
       this.reply(conn, m, 'error', { reason: e.message });
     }
+  }
+
+  // One join from this second's allowance, refilled continuously.
+  private takeJoin(): boolean {
+    const now = this.now();
+    const a = this.joinAllowance;
+    const rate = this.limits.joinsPerSecond;
+    a.left = Math.min(rate, a.left + (Math.max(0, now - a.at) / 1000) * rate);
+    a.at = now;
+    if (a.left < 1) return false;
+    a.left -= 1;
+    return true;
   }
 
   private pushToChannel(ch: Channel, event: string, payload: unknown): void {
