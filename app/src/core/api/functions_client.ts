@@ -107,6 +107,16 @@ export function _outageStatus(e: unknown): number | null {
   return null;
 }
 
+/** Whether a failed sign-in or refresh was the auth server's rate limit (429). */
+function isSignInLimit(e: unknown): boolean {
+  let c: unknown = e;
+  for (let depth = 0; c instanceof Error && depth < 5; depth++) {
+    if ((c as { status?: unknown }).status === 429) return true;
+    c = c.cause;
+  }
+  return false;
+}
+
 function statusOf(response: unknown): number {
   const s = (response as { status?: unknown } | undefined)?.status;
   return typeof s === 'number' ? s : 0;
@@ -233,6 +243,9 @@ export class SupabaseFunctionsClient {
     try {
       session = await this._ensureFreshToken();
     } catch (e) {
+      // The sign-in limit is not a refused session: reopening the app spends another
+      // attempt, so it keeps its own status and the screen says to wait.
+      if (isSignInLimit(e)) throw new FunctionError(429, `sign-in-limit: ${errorText(e)}`);
       throw new FunctionError(_outageStatus(e) ?? 401, `session-not-ready: ${errorText(e)}`);
     }
     const c = this.client();

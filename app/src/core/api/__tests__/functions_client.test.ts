@@ -270,6 +270,11 @@ describe('SupabaseFunctionsClient', () => {
     ['the database is away (503)', new AuthRetryableFetchError('unavailable', 503), 503],
     ['no network', new AuthRetryableFetchError('fetch failed', 0), 0],
     ['a refused refresh token', new AuthApiError('Invalid Refresh Token', 400, 'x'), 401],
+    [
+      'the sign-in limit',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      429,
+    ],
   ])('a refresh that fails because %s answers %i', async (_n, refreshError, status) => {
     const expired = { access_token: 'a', expires_at: 1 };
     const backend = {
