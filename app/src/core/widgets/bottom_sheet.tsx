@@ -8,6 +8,7 @@ import { ruvoSheetStyle } from '../theme/app_theme';
 import { isTabletLayout } from '../theme/form_factor';
 import { useRuvoColors, useRuvoTheme } from '../theme/ruvo_theme_provider';
 import { S } from '../l10n/strings';
+import { IconButton } from './touch_target';
 
 /** Phones cap a sheet at this share of the screen unless it asks for full height. */
 export const kSheetMaxHeightFraction = 9 / 16;
@@ -59,13 +60,8 @@ export function RuvoBottomSheet({
     >
       {/* The keyboard pushes the sheet up (and shrinks it) instead of covering its field. */}
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={dismissible ? onDismiss : undefined}
-          accessibilityRole="button"
-          accessibilityLabel={S('knCancel')}
-          testID={testID ? `${testID}Backdrop` : undefined}
-        />
+        {/* The sheet comes before the backdrop, so focus and a screen reader start in it;
+            its zIndex keeps it drawn above. */}
         <View
           testID={testID}
           style={[
@@ -74,8 +70,29 @@ export function RuvoBottomSheet({
             { maxHeight, paddingBottom: insets?.bottom ?? 0 },
           ]}
         >
+          {dismissible ? (
+            <View style={styles.closeRow}>
+              <IconButton
+                icon="close"
+                onPress={onDismiss}
+                iconColor={theme.colors.onSurface}
+                accessibilityLabel={S('knClose')}
+                testID={testID ? `${testID}Close` : 'sheetClose'}
+              />
+            </View>
+          ) : null}
           {children}
         </View>
+        {/* A tap outside closes it too; the close button is what assistive tech is offered. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={dismissible ? onDismiss : undefined}
+          focusable={false}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID={testID ? `${testID}Backdrop` : undefined}
+        />
       </KeyboardAvoidingView>
     </Modal>
   );
@@ -153,5 +170,6 @@ export function SheetHost(): ReactNode {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { flexShrink: 1 },
+  sheet: { flexShrink: 1, zIndex: 1 },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: 4, paddingRight: 4 },
 });

@@ -34,6 +34,13 @@ export function DialogFrame({
     >
       {/* Dialogs with a field (custom interval, names) rise above the keyboard. */}
       <KeyboardAvoidingView behavior="padding" style={styles.center}>
+        {/* The card comes before the backdrop, so focus and a screen reader start in it. */}
+        <View
+          testID={testID}
+          style={[ruvoDialogStyle(p), styles.card, { backgroundColor: p.surface }]}
+        >
+          {children}
+        </View>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={dismiss}
@@ -44,12 +51,6 @@ export function DialogFrame({
           importantForAccessibility={onDismiss ? 'auto' : 'no-hide-descendants'}
           testID="dialogBackdrop"
         />
-        <View
-          testID={testID}
-          style={[ruvoDialogStyle(p), styles.card, { backgroundColor: p.surface }]}
-        >
-          {children}
-        </View>
       </KeyboardAvoidingView>
     </Modal>
   );
@@ -57,5 +58,5 @@ export function DialogFrame({
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 400, padding: 24, gap: 16 },
+  card: { width: '100%', maxWidth: 400, padding: 24, gap: 16, zIndex: 1 },
 });

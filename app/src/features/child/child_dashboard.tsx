@@ -51,7 +51,9 @@ export function ChildDashboard(props: ChildDashboardProps): ReactNode {
       </View>
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
         <View style={styles.titleBar}>
-          <Text style={styles.title}>{S('knFamilyTitle')}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {S('knFamilyTitle')}
+          </Text>
           {/* On a narrow page (large zoom) the buttons move below the title, never off it. */}
           <View style={styles.actions}>
             <IconButton
@@ -121,7 +123,9 @@ function Content(props: ChildDashboardProps): ReactNode {
     return (
       <View style={styles.center} testID="dashEmpty">
         <StateBadge icon="account-group" />
-        <Text style={[styles.emptyTitle, styles.centerText]}>{S('knEmptyFamilyTitle')}</Text>
+        <Text style={[styles.emptyTitle, styles.centerText]} accessibilityRole="header">
+          {S('knEmptyFamilyTitle')}
+        </Text>
         <Text style={[styles.centerText, width, { color: muted }]}>
           {S('knEmptyFamilySubtitle')}
         </Text>

@@ -61,7 +61,9 @@ function ElderNameDialog({
   };
   return (
     <>
-      <Text variant="titleLarge">{title}</Text>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {title}
+      </Text>
       <TextInput
         testID="elderNameField"
         value={text}
@@ -142,7 +144,9 @@ export function showElderRemoveConfirm(ctx: ScreenContext, name: string): Promis
   return ctx.dialogs.open<boolean>(
     (close) => (
       <>
-        <Text variant="titleLarge">{S('knElderRemoveTitle')}</Text>
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knElderRemoveTitle')}
+        </Text>
         <Text variant="bodyMedium">{knElderRemoveBodyFmt(name)}</Text>
         <ConfirmActions
           safe={{ label: S('knCancel'), testID: 'elderRemoveCancel', onPress: () => close(false) }}

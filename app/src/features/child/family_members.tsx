@@ -39,7 +39,9 @@ function confirmCaregiverRemove(ctx: ScreenContext, name: string): Promise<boole
   return ctx.dialogs.open<boolean>(
     (close) => (
       <>
-        <Text variant="titleLarge">{S('knCaregiverRemoveTitle')}</Text>
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knCaregiverRemoveTitle')}
+        </Text>
         <Text variant="bodyMedium">{knCaregiverRemoveBodyFmt(name)}</Text>
         <ConfirmActions
           safe={{ label: S('knCancel'), testID: 'memberRemoveCancel', onPress: () => close(false) }}

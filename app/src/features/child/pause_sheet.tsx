@@ -183,7 +183,9 @@ export function PauseSheet({
             <Icon source="pause" size={22} color={theme.colors.primary} />
           </View>
           <View style={styles.flex}>
-            <Text style={styles.title}>{S('knPauseShort')}</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              {S('knPauseShort')}
+            </Text>
             {name ? (
               <Text style={styles.name} testID="pauseSheetName">
                 {name}

@@ -139,7 +139,9 @@ function IntervalCustomDialog({
   };
   return (
     <>
-      <Text variant="titleLarge">{S('knIntervalCustomTitle')}</Text>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {S('knIntervalCustomTitle')}
+      </Text>
       <TextInput
         testID="intervalCustomField"
         mode="outlined"
@@ -175,7 +177,9 @@ function confirmLeave(ctx: ScreenContext): Promise<boolean> {
   return ctx.dialogs.open<boolean>(
     (close) => (
       <>
-        <Text variant="titleLarge">{S('knLeaveFamilyConfirm')}</Text>
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knLeaveFamilyConfirm')}
+        </Text>
         <Text variant="bodyMedium">{S('knLeaveFamilyBody')}</Text>
         <ConfirmActions
           safe={{ label: S('knLeaveFamilyNo'), testID: 'leaveNo', onPress: () => close(false) }}

@@ -98,7 +98,9 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
         label={S('knPlaceLostTitle')}
         testID="placeLostDialog"
       >
-        <Text variant="titleLarge">{S('knPlaceLostTitle')}</Text>
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knPlaceLostTitle')}
+        </Text>
         <Text variant="bodyMedium">{S('knPlaceLostBody')}</Text>
         <View style={styles.actions}>
           <Button testID="placeLostRetry" onPress={() => void controller.checkPlace()}>

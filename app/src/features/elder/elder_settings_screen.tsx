@@ -282,7 +282,7 @@ export function ElderSettingsScreen(
         onDismiss={() => void answerLeave(false)}
         label={S('knBreakConnectionConfirm')}
       >
-        <Text style={[styles.dialogTitle, { color: colors.ink }]}>
+        <Text style={[styles.dialogTitle, { color: colors.ink }]} accessibilityRole="header">
           {S('knBreakConnectionConfirm')}
         </Text>
         <Text style={{ color: colors.ink }}>{S('knBreakConnectionBody')}</Text>

@@ -25,6 +25,12 @@ const props: ChildDashboardProps = {
   onRetry: jest.fn(),
 };
 
+test("the page title and the empty family's title are headings", async () => {
+  await renderChild(<ChildDashboard {...props} />);
+  for (const name of [S('knFamilyTitle'), S('knEmptyFamilyTitle')])
+    expect(screen.getByRole('header', { name })).toBeOnTheScreen();
+});
+
 // The muted ink measured 3.9:1 there under a blob.
 test.each([
   ['warm', 'light'],

@@ -158,6 +158,7 @@ test('remove asks first; dismissing sends nothing', async () => {
   await act(async () => repo.elderLoads[0].resolve([elder('e1')]));
   await fireEvent.press(screen.getByTestId('elderMenu'));
   await fireEvent.press(screen.getByTestId('elderMenuRemove'));
+  expect(screen.getByRole('header', { name: S('knElderRemoveTitle') })).toBeTruthy();
   await fireEvent.press(screen.getByTestId('dialogBackdrop'));
   await microtasks();
   expect(repo.removed).toEqual([]);

@@ -132,7 +132,7 @@ describe('members list', () => {
   test('removing a caregiver asks first; cancel keeps them, Remove takes them off the list', async () => {
     const source = await show(creator, family);
     await fireEvent.press(screen.getByTestId(`memberRemove-${other.id}`));
-    expect(screen.getByText(S('knCaregiverRemoveTitle'))).toBeTruthy();
+    expect(screen.getByRole('header', { name: S('knCaregiverRemoveTitle') })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('memberRemoveCancel'));
     expect(source.removeMember).not.toHaveBeenCalled();
 

@@ -187,6 +187,7 @@ test('the sheet names the elder it pauses, when it is given a name', async () =>
   await renderChild(<PauseSheet memberId="e1" name="Grandma Vera" close={jest.fn()} now={clock} />);
   await act(async () => microtasks());
   expect(screen.getByTestId('pauseSheetName')).toHaveTextContent('Grandma Vera');
+  expect(screen.getByRole('header', { name: 'Pause' })).toBeTruthy();
 });
 
 describe('following the live pause', () => {

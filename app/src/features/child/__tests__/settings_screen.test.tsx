@@ -141,6 +141,7 @@ describe('SettingsScreen', () => {
     await fireEvent.press(screen.getByTestId('intervalDropdown'));
     await fireEvent.press(screen.getByTestId('intervalCustom'));
     expect(screen.getByTestId('intervalCustomField').props.value).toBe('5');
+    expect(screen.getByRole('header', { name: 'Custom interval' })).toBeTruthy();
   });
 
   test('a stored 45 shows as 30', async () => {

@@ -348,7 +348,9 @@ function HeaderCard({ name, subtitle }: { name: string; subtitle: string }): Rea
         <Text style={styles.initial}>{name.length > 0 ? name.charAt(0).toUpperCase() : ''}</Text>
       </GradientBox>
       <View style={styles.fill}>
-        <Text style={styles.name}>{name}</Text>
+        <Text style={styles.name} accessibilityRole="header">
+          {name}
+        </Text>
         <Text style={[styles.subtitle, { color: p.inkMuted }]}>{subtitle}</Text>
       </View>
     </View>

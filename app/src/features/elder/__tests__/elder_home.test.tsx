@@ -221,7 +221,9 @@ test('a member row that disappears is a removal only when the backend says so', 
 test('a place the backend does not recognise says so plainly and offers the code; nothing is wiped', async () => {
   const w = await mount({ rows: [], place: 'notRecognised' });
   await act(async () => undefined);
-  expect(screen.getByText("Couldn't confirm your place in the family")).toBeTruthy();
+  expect(
+    screen.getByRole('header', { name: "Couldn't confirm your place in the family" }),
+  ).toBeTruthy();
   expect(screen.getByTestId('placeLostRejoin')).toBeTruthy();
   expect(w.onRemoved).not.toHaveBeenCalled();
   expect(w.prefs.getString(PrefKeys.memberId)).toBe('m-1');

@@ -92,7 +92,7 @@ describe('leaving the family', () => {
     const onReset = jest.fn();
     await show({ onReset, onOpenInvite: jest.fn() });
     await fireEvent.press(screen.getByTestId('leaveFamilyTile'));
-    expect(screen.getByText('Leave the family?')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Leave the family?' })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('leaveNo'));
     expect(onReset).not.toHaveBeenCalled();
     expect(mockNav.popToTop).not.toHaveBeenCalled();
