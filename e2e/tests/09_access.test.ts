@@ -7,7 +7,7 @@ import { a11yTest, assertNoPageErrors, flow, useSystem } from '../lib/harness.ts
 import { box, inView, nothingClipped } from '../lib/layout.ts';
 import { capture } from '../lib/shots.ts';
 import type { Phone } from '../lib/system.ts';
-import { gone, opaque, visible } from '../lib/wait.ts';
+import { gone, opaque, until, visible } from '../lib/wait.ts';
 
 const system = useSystem('access');
 
@@ -107,6 +107,10 @@ flow('dialogs and sheets: targets, contrast, the safe answer first', system, asy
   await capture(elder, 'help-sheet-elder');
   await elder.page.keyboard.press('Escape');
   await gone(elder.id('helpSheet'));
+  // From the keyboard: focus goes in and stays, and the close button brings it back.
+  await keyboardDialog(elder.page, 'helpBtnElder', 'How to use RUVO', 'sheetClose', () =>
+    closeButtonCloses(elder.page, 'Close'),
+  );
 
   await elder.id('elderSettings').click();
   await elder.id('leaveFamilyTile').click();
@@ -117,6 +121,9 @@ flow('dialogs and sheets: targets, contrast, the safe answer first', system, asy
   await visible(elder.page.getByRole('dialog', { name: 'Leave the family?' }));
   await elder.page.keyboard.press('Escape');
   await gone(elder.id('leaveNo'));
+  await keyboardDialog(elder.page, 'leaveFamilyTile', 'Leave the family?', 'leaveNo', () =>
+    elder.page.keyboard.press('Escape'),
+  );
   await elder.id('leaveFamilyTile').click();
   await elder.id('leaveNo').click();
   await gone(elder.id('leaveNo'));
@@ -142,12 +149,21 @@ flow('dialogs and sheets: targets, contrast, the safe answer first', system, asy
   await capture(caregiver, 'pause-sheet');
   await caregiver.page.keyboard.press('Escape');
   await gone(caregiver.id('pauseSheet'));
+  await card.getByTestId('pauseBtn').click();
+  await visible(caregiver.id('pauseSheet'));
+  await closeButtonCloses(caregiver.page, 'Close');
+  await gone(caregiver.id('pauseSheet'));
 
   await caregiver.id('helpBtnChild').click();
   await visible(caregiver.id('helpSheet'));
   await capture(caregiver, 'help-sheet-caregiver');
   await caregiver.page.keyboard.press('Escape');
   await gone(caregiver.id('helpSheet'));
+  // The dashboard's title is a heading a screen reader can jump to.
+  await visible(caregiver.page.getByRole('heading', { name: 'Family', exact: true }));
+  await keyboardDialog(caregiver.page, 'helpBtnChild', 'How to use RUVO', 'sheetClose', () =>
+    closeButtonCloses(caregiver.page, 'Close'),
+  );
 
   await caregiver.id('settingsBtn').click();
   await caregiver.id('leaveFamilyTile').click();
@@ -155,8 +171,63 @@ flow('dialogs and sheets: targets, contrast, the safe answer first', system, asy
   await capture(caregiver, 'leave-dialog-caregiver');
   await safeAnswerFirst(caregiver.page, 'leaveNo', 'leaveYes');
   await caregiver.id('leaveNo').click();
+  await gone(caregiver.id('leaveNo'));
+  await keyboardDialog(caregiver.page, 'leaveFamilyTile', 'Leave family?', 'leaveNo', () =>
+    caregiver.page.keyboard.press('Escape'),
+  );
   assertNoPageErrors(caregiver, elder);
 });
+
+/** Where keyboard focus is: the test id (or label) of the focused element and its dialog's name. */
+function focusNow(page: Page): Promise<{ id: string; dialog: string | null }> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const d = el?.closest('[role="dialog"]');
+    return {
+      id: el?.getAttribute('data-testid') ?? el?.getAttribute('aria-label') ?? el?.tagName ?? '',
+      dialog: d ? (d.getAttribute('aria-label') ?? '') : null,
+    };
+  });
+}
+
+/**
+ * A keyboard user opens the dialog from `opener` with Enter: focus moves into it, onto
+ * `first` (not the backdrop behind), Tab and Shift+Tab never leave it, and once `close`
+ * has closed it focus is back on the opener.
+ */
+async function keyboardDialog(
+  page: Page,
+  opener: string,
+  name: string,
+  first: string,
+  close: () => Promise<void>,
+): Promise<void> {
+  await page.getByTestId(opener).focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name });
+  await visible(dialog);
+  await until(async () => (await focusNow(page)).dialog === name, `focus inside "${name}"`);
+  assert.equal((await focusNow(page)).id, first, `the first focus in "${name}"`);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    const f = await focusNow(page);
+    assert.equal(f.dialog, name, `${key} took focus out of "${name}" to ${f.id}`);
+  }
+  await close();
+  await gone(dialog);
+  await until(async () => (await focusNow(page)).id === opener, `focus back on ${opener}`);
+}
+
+/** A sheet's close button: named, in view, a finger's size; Enter on it closes the sheet. */
+async function closeButtonCloses(page: Page, name: string): Promise<void> {
+  const close = page.getByRole('dialog').getByRole('button', { name, exact: true });
+  await visible(close);
+  const b = await box(close);
+  assert.ok(b.width >= 48 && b.height >= 48, `the close button is ${b.width} × ${b.height}`);
+  await inView(page, close, name);
+  await close.focus();
+  await page.keyboard.press('Enter');
+}
 
 /** The safe answer is the filled one above the destructive one, both labelled at 16 px or more. */
 async function safeAnswerFirst(page: Page, safe: string, destructive: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { DialogActions, DialogFrame } from '../core/widgets/dialog_frame';
 import { Button } from '../core/widgets/touch_target';
 
 import { S } from '../core/l10n/strings';
@@ -92,47 +93,44 @@ export function BootRouter(): ReactNode {
   return (
     <>
       {page}
-      <Portal>
-        <Dialog
-          visible={st.removedDialogOpen}
-          dismissable={false}
-          dismissableBackButton={false}
-          onDismiss={controller.removedDialogClosed}
-          testID="removedDialog"
-        >
-          <Dialog.Title>{S('knRemovedTitle')}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{S('knRemovedBody')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="contained" onPress={controller.removedDialogClosed} testID="removedOk">
-              {S('knRemovedOk')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog
-          visible={st.quickOkConfirmOpen}
-          onDismiss={() => controller.quickOkConfirmClosed(false)}
-          testID="quickOkConfirmDialog"
-        >
-          <Dialog.Title>{S('knQuickOkConfirmTitle')}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{S('knQuickOkConfirmBody')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => controller.quickOkConfirmClosed(false)} testID="quickOkCancel">
-              {S('knCancel')}
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => controller.quickOkConfirmClosed(true)}
-              testID="quickOkYes"
-            >
-              {S('knQuickOkConfirmYes')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogFrame
+        visible={st.removedDialogOpen}
+        label={S('knRemovedTitle')}
+        testID="removedDialog"
+      >
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knRemovedTitle')}
+        </Text>
+        <Text>{S('knRemovedBody')}</Text>
+        <DialogActions>
+          <Button mode="contained" onPress={controller.removedDialogClosed} testID="removedOk">
+            {S('knRemovedOk')}
+          </Button>
+        </DialogActions>
+      </DialogFrame>
+      <DialogFrame
+        visible={st.quickOkConfirmOpen}
+        onDismiss={() => controller.quickOkConfirmClosed(false)}
+        label={S('knQuickOkConfirmTitle')}
+        testID="quickOkConfirmDialog"
+      >
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knQuickOkConfirmTitle')}
+        </Text>
+        <Text>{S('knQuickOkConfirmBody')}</Text>
+        <DialogActions>
+          <Button onPress={() => controller.quickOkConfirmClosed(false)} testID="quickOkCancel">
+            {S('knCancel')}
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() => controller.quickOkConfirmClosed(true)}
+            testID="quickOkYes"
+          >
+            {S('knQuickOkConfirmYes')}
+          </Button>
+        </DialogActions>
+      </DialogFrame>
     </>
   );
 }

@@ -56,7 +56,13 @@ export function DialogFrame({
   );
 }
 
+/** A dialog's answers in a row at its end, wrapping when the words are long. */
+export function DialogActions({ children }: { children: ReactNode }): ReactNode {
+  return <View style={styles.actions}>{children}</View>;
+}
+
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 400, padding: 24, gap: 16, zIndex: 1 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

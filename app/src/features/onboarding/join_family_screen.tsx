@@ -7,7 +7,8 @@ import {
   TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
+import { DialogActions, DialogFrame } from '../../core/widgets/dialog_frame';
 import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { Button, kMinTouchTarget } from '../../core/widgets/touch_target';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -170,22 +171,20 @@ export function JoinFamilyScreen({
           )}
         </ContentWidthCenter>
       </SafeAreaView>
-      <Portal>
-        <Dialog visible={claim != null} dismissable={false} dismissableBackButton={false}>
-          <Dialog.Title>{S('knClaimTitle')}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{knClaimBodyFmt(claim?.name ?? '')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => closeClaim(false)} testID="claimCancel">
-              {S('knClaimCancel')}
-            </Button>
-            <Button mode="contained" onPress={() => closeClaim(true)} testID="claimConfirm">
-              {S('knClaimConfirm')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogFrame visible={claim != null} label={S('knClaimTitle')} testID="claimDialog">
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knClaimTitle')}
+        </Text>
+        <Text>{knClaimBodyFmt(claim?.name ?? '')}</Text>
+        <DialogActions>
+          <Button onPress={() => closeClaim(false)} testID="claimCancel">
+            {S('knClaimCancel')}
+          </Button>
+          <Button mode="contained" onPress={() => closeClaim(true)} testID="claimConfirm">
+            {S('knClaimConfirm')}
+          </Button>
+        </DialogActions>
+      </DialogFrame>
     </View>
   );
 }

@@ -293,6 +293,9 @@ describe('elder two-phase join', () => {
     await fireEvent.press(screen.getByTestId('pickCard-s1'));
     await fireEvent.press(screen.getByTestId('joinFinalJoin'));
     expect(screen.getByText(/The entry “Old phone Ann” belonged to a device/)).toBeTruthy();
+    // A modal named by its title (the web's role="dialog"), so focus is held inside it.
+    expect(screen.getByLabelText(S('knClaimTitle'))).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: S('knClaimTitle') })).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('claimCancel'));
     expect(joinBodies(backend)).toHaveLength(1);
     expect(screen.getByTestId('joinPhaseTwo')).toBeTruthy();
