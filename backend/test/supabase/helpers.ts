@@ -39,7 +39,10 @@ export async function startServer(options: LocalServerOptions = {}): Promise<Ser
 // One server for all of a file's tests, stopped once they are done.
 export async function serverForFile(options: LocalServerOptions = {}): Promise<Server> {
   const server = await startServer(options);
-  after(() => server.stop());
+  after(async () => {
+    await hangUpClients();
+    await server.stop();
+  });
   return server;
 }
 
@@ -61,12 +64,27 @@ export type User = {
   token: string;
 };
 
+const clients = new Set<SupabaseClient>();
+
 export function clientFor(server: Server): SupabaseClient {
-  return createClient(server.url, server.anonKey, {
+  const client = createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     // Node 20 has no global WebSocket
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
+  clients.add(client);
+  return client;
+}
+
+// Closes the realtime socket of every client made so far. Left alone, supabase-js keeps a
+// socket (and the process) 50 s after its last channel goes, and keeps reconnecting one
+// whose server has stopped; hang up before stopping the server. Its disconnect still
+// holds a 10 s timer of its own.
+export async function hangUpClients(): Promise<void> {
+  const all = [...clients];
+  clients.clear();
+  await Promise.all(all.map((c) => c.removeAllChannels()));
+  await Promise.all(all.map((c) => c.realtime.disconnect()));
 }
 
 export async function signIn(server: Server): Promise<User> {

@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import {
   familyWithElder,
+  hangUpClients,
   joinFamily,
   ok,
   signIn,
@@ -61,6 +62,7 @@ before(async () => {
 });
 
 after(async () => {
+  await hangUpClients();
   await server.stop();
 });
 
@@ -498,6 +500,8 @@ describe('a dashboard left open past its token', () => {
     short = await startServer({ jwtExpirySeconds: 2 });
   });
   after(async () => {
+    // before its server goes, or its sockets keep calling it
+    await hangUpClients();
     await short.stop();
   });
 

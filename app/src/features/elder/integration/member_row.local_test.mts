@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 
 import {
   familyWithElder,
+  hangUpClients,
   ok,
   startServer,
   type Family,
@@ -23,6 +24,7 @@ before(async () => {
 });
 
 after(async () => {
+  await hangUpClients();
   await server.stop();
 });
 
@@ -98,6 +100,8 @@ test("after the server closes her topic on an expired token, her caregiver's edi
     assert.equal(edited.length, 1);
   } finally {
     stop();
+    // before its server goes, or its sockets keep calling it
+    await hangUpClients();
     await short.stop();
   }
 });
