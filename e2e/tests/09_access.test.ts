@@ -82,6 +82,15 @@ flow('at 200 % zoom the elder home, the SOS page and the dashboard fit', system,
   await visible(caregiver.id('statsJournal'));
   await nothingClipped(caregiver.page, 'statistics');
   await capture(caregiver, 'stats-zoom200');
+  // The month picker from the keyboard: focus in on its first control that can be used
+  // (last year's arrow, or January when the history starts this year), not the backdrop.
+  await keyboardDialog(
+    caregiver.page,
+    'calTitle',
+    'Choose a month',
+    /^cal(YearPrev|PickMonth-)/,
+    () => caregiver.page.keyboard.press('Escape'),
+  );
   await backFromPage(caregiver);
   await caregiver.id('settingsBtn').click();
   await visible(caregiver.id('langDropdown'));
@@ -199,7 +208,7 @@ async function keyboardDialog(
   page: Page,
   opener: string,
   name: string,
-  first: string,
+  first: string | RegExp,
   close: () => Promise<void>,
 ): Promise<void> {
   await page.getByTestId(opener).focus();
@@ -207,7 +216,9 @@ async function keyboardDialog(
   const dialog = page.getByRole('dialog', { name });
   await visible(dialog);
   await until(async () => (await focusNow(page)).dialog === name, `focus inside "${name}"`);
-  assert.equal((await focusNow(page)).id, first, `the first focus in "${name}"`);
+  const at = (await focusNow(page)).id;
+  if (typeof first === 'string') assert.equal(at, first, `the first focus in "${name}"`);
+  else assert.match(at, first, `the first focus in "${name}"`);
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key);
     const f = await focusNow(page);

@@ -33,7 +33,7 @@ describe('tables', () => {
 
   test('both hold the same keys in the same order, all named kn…', () => {
     expect(Object.keys(ru)).toEqual(keys);
-    expect(keys).toHaveLength(349);
+    expect(keys).toHaveLength(350);
     expect(keys.filter((k) => !k.startsWith('kn'))).toEqual([]);
   });
 

@@ -291,13 +291,15 @@ function MonthPickerDialog({
   const theme = useRuvoTheme();
   const [_year, setYear] = useState(initial.getFullYear());
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => close(null)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => close(null)}
+      aria-label={S('knPickMonth')}
+    >
+      {/* The card before the backdrop, so focus starts on its controls. */}
       <View style={styles.modalCenter}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={() => close(null)}
-          testID="calPickerBackdrop"
-        />
         <View
           testID="calPicker"
           style={[ruvoDialogStyle(p), styles.picker, { backgroundColor: p.surface }]}
@@ -345,6 +347,13 @@ function MonthPickerDialog({
             })}
           </View>
         </View>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={() => close(null)}
+          accessibilityRole="button"
+          accessibilityLabel={S('knCancel')}
+          testID="calPickerBackdrop"
+        />
       </View>
     </Modal>
   );
@@ -371,8 +380,14 @@ const baseStyles = StyleSheet.create({
     overflow: 'hidden',
   },
   modalCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picker: { width: 280, padding: 12 },
+  picker: { width: 280, padding: 12, zIndex: 1 },
   months: { flexDirection: 'row', flexWrap: 'wrap' },
-  monthBtn: { width: '33.33%', paddingVertical: 12, alignItems: 'center' },
+  monthBtn: {
+    width: '33.33%',
+    minHeight: 48,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   monthText: { fontSize: 14 },
 });

@@ -116,6 +116,9 @@ describe('MonthCalendar', () => {
     await cal();
     await fireEvent.press(screen.getByTestId('calTitle'));
     expect(screen.getByTestId('calPicker')).toBeTruthy();
+    // A named modal (the web's role="dialog"), its backdrop a named button.
+    expect(screen.getByLabelText('Choose a month')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
     expect(screen.getByTestId('calYearNext')).toBeDisabled();
     expect(pickable()).toEqual([...Array(6).fill(true), ...Array(6).fill(false)]);
     await fireEvent.press(screen.getByTestId('calYearPrev'));
