@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { DialogFrame } from '../../core/widgets/dialog_frame';
+import { DialogActions, DialogFrame } from '../../core/widgets/dialog_frame';
 import { Button } from '../../core/widgets/touch_target';
 
 import type { RootNavigation } from '../../app/routes';
@@ -102,7 +102,7 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
           {S('knPlaceLostTitle')}
         </Text>
         <Text variant="bodyMedium">{S('knPlaceLostBody')}</Text>
-        <View style={styles.actions}>
+        <DialogActions>
           <Button testID="placeLostRetry" onPress={() => void controller.checkPlace()}>
             {S('knPlaceLostRetry')}
           </Button>
@@ -113,7 +113,7 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
           >
             {S('knPlaceLostRejoin')}
           </Button>
-        </View>
+        </DialogActions>
       </DialogFrame>
     </View>
   );
@@ -122,5 +122,4 @@ export function ElderHome(props: ElderHomeProps): ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });
