@@ -3,12 +3,11 @@
 // with 1,000 idle subscribers (10 sockets on each of 100 other families), then with
 // none again, so a drift of the machine during the run does not pass for a cost.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import type { LocalServer } from '../../backend/local/index.ts';
+import type WebSocket from 'ws';
 import type { Engine } from '../lib/engines.ts';
 import { engineName } from '../lib/engines.ts';
-import type { BenchFamily } from '../lib/fixture.ts';
 import { makeFamilies, startStand } from '../lib/fixture.ts';
+import { joinFamilyTopic } from '../lib/topic_socket.ts';
 import type { Result } from '../lib/report.ts';
 import { deadline as untilDeadline, measureNotifyFloor } from '../lib/notify_floor.ts';
 import { ms, now, percentile } from '../lib/stats.ts';
@@ -18,58 +17,8 @@ const WARMUP = 10;
 const OTHER_FAMILIES = 100;
 const IDLE = 1_000;
 const TIMEOUT_MS = 10_000;
-const HEARTBEAT_MS = 25_000;
 
 const deadline = <T>(p: Promise<T>, what: string): Promise<T> => untilDeadline(p, what, TIMEOUT_MS);
-
-// One bare socket joined to a family's private topic, as realtime-js would join it.
-async function idleSubscriber(server: LocalServer, f: BenchFamily): Promise<WebSocket> {
-  const ws = new WebSocket(
-    `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=1.0.0`,
-  );
-  await deadline(
-    new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    }),
-    'socket open',
-  );
-  const topic = `realtime:family:${f.familyId}`;
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (d: unknown) => {
-      const m = JSON.parse(String(d)) as {
-        topic: string;
-        event: string;
-        payload: { status?: string };
-      };
-      if (m.topic !== topic || m.event !== 'phx_reply') return;
-      if (m.payload.status === 'ok') resolve();
-      else reject(new Error(`idle join refused: ${JSON.stringify(m.payload)}`));
-    });
-  });
-  ws.send(
-    JSON.stringify({
-      topic,
-      event: 'phx_join',
-      ref: '1',
-      join_ref: '1',
-      payload: { config: { private: true }, access_token: f.child.token },
-    }),
-  );
-  await deadline(joined, 'idle join');
-  // Idle, not silent: realtime-js beats every 25 s, and the server closes a socket
-  // that says nothing for a minute.
-  let ref = 1;
-  const beat = setInterval(() => {
-    ref += 1;
-    ws.send(
-      JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: String(ref) }),
-    );
-  }, HEARTBEAT_MS);
-  beat.unref();
-  ws.once('close', () => clearInterval(beat));
-  return ws;
-}
 
 export async function fanoutBenchmark(engine: Engine, log: (m: string) => void): Promise<Result[]> {
   // The idle sockets all come from this one address and join within a second or two.
@@ -160,7 +109,7 @@ export async function fanoutBenchmark(engine: Engine, log: (m: string) => void):
     const t = now();
     for (let i = 0; i < IDLE; i += 50) {
       const batch = Array.from({ length: Math.min(50, IDLE - i) }, (_, k) =>
-        idleSubscriber(server, others[(i + k) % others.length]),
+        joinFamilyTopic(server, others[(i + k) % others.length], TIMEOUT_MS).then((t) => t.ws),
       );
       idle.push(...(await Promise.all(batch)));
     }

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { LocalServer } from '../../backend/local/index.ts';
 import type { BenchFamily } from '../lib/fixture.ts';
 import { makeFamilies, startStand } from '../lib/fixture.ts';
-import { deadline } from '../lib/notify_floor.ts';
+import { joinFamilyTopic, type TopicSocket } from '../lib/topic_socket.ts';
 import type { Result } from '../lib/report.ts';
 
 const MESSAGES = 10_000;
@@ -34,56 +34,6 @@ async function settledHeap(): Promise<number> {
   return process.memoryUsage().heapUsed;
 }
 
-type Joined = { ws: WebSocket; got: () => number };
-
-async function joinFamilyTopic(server: LocalServer, f: BenchFamily): Promise<Joined> {
-  const ws = new WebSocket(
-    `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=1.0.0`,
-  );
-  await deadline(
-    new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    }),
-    'socket open',
-    TIMEOUT_MS,
-  );
-  const topic = `realtime:family:${f.familyId}`;
-  let got = 0;
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (d: unknown) => {
-      const m = JSON.parse(String(d)) as {
-        topic: string;
-        event: string;
-        payload: { status?: string };
-      };
-      if (m.topic !== topic) return;
-      if (m.event === 'broadcast') got++;
-      else if (m.event === 'phx_reply' && m.payload.status === 'ok') resolve();
-      else if (m.event === 'phx_reply')
-        reject(new Error(`join refused: ${JSON.stringify(m.payload)}`));
-    });
-  });
-  ws.send(
-    JSON.stringify({
-      topic,
-      event: 'phx_join',
-      ref: '1',
-      join_ref: '1',
-      payload: { config: { private: true }, access_token: f.child.token },
-    }),
-  );
-  await deadline(joined, 'join', TIMEOUT_MS);
-  // The server closes a socket that says nothing for a minute.
-  const beat = setInterval(
-    () => ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' })),
-    20_000,
-  );
-  beat.unref();
-  ws.once('close', () => clearInterval(beat));
-  return { ws, got: () => got };
-}
-
 async function closed(ws: WebSocket): Promise<void> {
   if (ws.readyState === WebSocket.CLOSED) return;
   await new Promise<void>((resolve) => {
@@ -99,7 +49,7 @@ async function sendMessages(
   server: LocalServer,
   f: BenchFamily,
   n: number,
-  listener: Joined,
+  listener: TopicSocket,
 ): Promise<void> {
   for (let sent = 0; sent < n; sent += PER_TRANSACTION) {
     const count = Math.min(PER_TRANSACTION, n - sent);
@@ -151,10 +101,10 @@ export async function longrunBenchmark(log: (m: string) => void): Promise<Result
   const { server } = stand;
   try {
     const [family] = await makeFamilies(server, 1);
-    const listener = await joinFamilyTopic(server, family);
+    const listener = await joinFamilyTopic(server, family, TIMEOUT_MS);
     // Warm every path once so the first round's one-off allocations do not count.
     await sendMessages(server, family, PER_TRANSACTION, listener);
-    const warm = await joinFamilyTopic(server, family);
+    const warm = await joinFamilyTopic(server, family, TIMEOUT_MS);
     await closed(warm.ws);
 
     const heapBefore = await settledHeap();
@@ -167,7 +117,7 @@ export async function longrunBenchmark(log: (m: string) => void): Promise<Result
     for (let done = 0; done < SOCKETS; done += AT_ONCE) {
       const batch = await Promise.all(
         Array.from({ length: Math.min(AT_ONCE, SOCKETS - done) }, () =>
-          joinFamilyTopic(server, family),
+          joinFamilyTopic(server, family, TIMEOUT_MS),
         ),
       );
       await Promise.all(batch.map((j) => closed(j.ws)));
