@@ -18,6 +18,19 @@ export async function shot(phone: Phone, screen: string): Promise<string> {
   return path;
 }
 
+// Texts on screen with a character drawn from an emoji font by default (🆘, not ©).
+async function emojiTexts(phone: Phone): Promise<string[]> {
+  return phone.page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      if (/\p{Emoji_Presentation}/u.test(text)) found.push(text.trim().slice(0, 60));
+    }
+    return found;
+  });
+}
+
 /** A main screen: its picture, the axe pass, its touch targets and its measured contrast. */
 export async function capture(phone: Phone, screen: string): Promise<void> {
   // A modal takes its dialog role once its fade-in has ended; measure it as it then stands.
@@ -41,6 +54,17 @@ export async function capture(phone: Phone, screen: string): Promise<void> {
       impact: 'serious',
       help: 'Controls must be at least 48 × 48',
       targets: small.map((t) => `${t.name} (${t.width} × ${t.height})`),
+      sample: '',
+    });
+  }
+  const emoji = await emojiTexts(phone);
+  if (emoji.length > 0) {
+    reportFailure({
+      screen: where,
+      rule: 'emoji-glyph',
+      impact: 'serious',
+      help: 'Text must not need a colour emoji font: many desktop browsers have none and draw a box',
+      targets: emoji,
       sample: '',
     });
   }

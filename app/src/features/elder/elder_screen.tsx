@@ -19,6 +19,7 @@ import { kUseNativeDriver } from '../../core/platform/native_driver';
 import { useReduceMotion } from '../../core/platform/reduce_motion';
 import { useScreenMetrics } from '../../core/platform/screen_metrics';
 import { createSuccessSoundPlayer, type SoundPlayer } from '../../core/platform/sound';
+import { SosMark } from '../../core/platform/sos_mark';
 import { ruvoCardStyle } from '../../core/theme/app_theme';
 import { effectiveTextScale, useFontSizes } from '../../core/theme/form_factor';
 import { MaterialIcons } from '../../core/theme/icons';
@@ -546,7 +547,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
                     { color: colors.danger, fontSize: fonts(20, sizes.sos) },
                   ]}
                 >
-                  {'🆘 '}
+                  <SosMark size={fonts(20, sizes.sos)} />
                   {S('knSosWaitingLine')}
                 </Text>
               </View>
@@ -614,7 +615,7 @@ export function ElderScreen(props: ElderScreenProps): ReactElement {
               <Text
                 style={[styles.sosText, { color: colors.danger, fontSize: fonts(22, sizes.sos) }]}
               >
-                {'🆘 '}
+                <SosMark size={fonts(22, sizes.sos)} />
                 {S('knAskHelp')}
               </Text>
             </PressableScale>
