@@ -186,11 +186,12 @@ const en = {
   knElderAckFmt: '{name} saw your alert',
   knElderAlertSending: 'Your family is being told…',
   knElderAlertDeliveredFmt: 'Delivered to {n} phones',
-  knElderAlertDelivered1: 'Delivered to 1 phone',
+  knElderAlertDeliveredOneFmt: 'Delivered to {n} phone',
+  knElderAlertDeliveredFewFmt: 'Delivered to {n} phones',
   knCallFmt: 'Call {name}',
   knCallEmergencyFmt: 'Emergency {number}',
   knMyPhoneTitle: 'Your phone number',
-  knMyPhoneHint: 'Optional. Your elder can call you from the SOS screen.',
+  knMyPhoneHint: 'Optional. Your loved one can call you from the SOS screen.',
   knMyPhoneInvalid: 'Enter 5 to 15 digits, optionally starting with +',
   knMyPhoneSaved: 'Phone number saved',
   knMyPhoneSave: 'Save number',
@@ -572,10 +573,11 @@ const ru: Readonly<Record<StringKey, string>> = {
   knFeedEscalatedFmt: '{time} — Никто ещё не ответил: {name}',
   knElderAckFmt: '{name} увидел(а) вашу тревогу',
   knElderAlertSending: 'Сообщаем семье…',
-  knElderAlertDeliveredFmt: 'Доставлено на телефонов: {n}',
-  knElderAlertDelivered1: 'Доставлено на 1 телефон',
+  knElderAlertDeliveredFmt: 'Доставлено на {n} телефонов',
+  knElderAlertDeliveredOneFmt: 'Доставлено на {n} телефон',
+  knElderAlertDeliveredFewFmt: 'Доставлено на {n} телефона',
   knCallFmt: 'Позвонить: {name}',
-  knCallEmergencyFmt: 'Экстренный {number}',
+  knCallEmergencyFmt: 'Экстренный вызов {number}',
   knMyPhoneTitle: 'Ваш номер телефона',
   knMyPhoneHint: 'Необязательно. Близкий сможет позвонить вам с экрана SOS.',
   knMyPhoneInvalid: 'Введите от 5 до 15 цифр, можно с + в начале',
@@ -592,7 +594,7 @@ const ru: Readonly<Record<StringKey, string>> = {
   knFeedReclaimedFmt: '{time} — {name}: место перенесено на новый телефон',
   knMembersTitle: 'Участники семьи',
   knMembersHint: 'Все, кто видит эту семью. Удалите любого, кого вы не знаете.',
-  knMemberCaregiver: 'Заботится',
+  knMemberCaregiver: 'Заботящийся',
   knMemberElder: 'Подопечный',
   knMemberCreator: 'создатель семьи',
   knMemberYou: 'вы',
@@ -894,9 +896,16 @@ export const knFeedEscalatedFmt = (name: string, time: string): string =>
 export const knElderAckFmt = (name: string): string => fill('knElderAckFmt', { name });
 export const knElderAlertDeliveredFmt = (n: number): string =>
   fill('knElderAlertDeliveredFmt', { n });
-/** "Delivered to 1 phone" / "Delivered to 3 phones". */
-export const knElderAlertDelivered = (n: number): string =>
-  n === 1 ? S('knElderAlertDelivered1') : knElderAlertDeliveredFmt(n);
+export const knElderAlertDeliveredOneFmt = (n: number): string =>
+  fill('knElderAlertDeliveredOneFmt', { n });
+export const knElderAlertDeliveredFewFmt = (n: number): string =>
+  fill('knElderAlertDeliveredFewFmt', { n });
+/** "Delivered to 1 phone" / "Delivered to 3 phones"; «на 21 телефон», «на 3 телефона», «на 5 телефонов». */
+export function knElderAlertDelivered(n: number): string {
+  const form = pluralForm(n);
+  if (form === 'one') return knElderAlertDeliveredOneFmt(n);
+  return form === 'few' ? knElderAlertDeliveredFewFmt(n) : knElderAlertDeliveredFmt(n);
+}
 export const knCallFmt = (name: string): string => fill('knCallFmt', { name });
 export const knCallEmergencyFmt = (number: string): string =>
   fill('knCallEmergencyFmt', { number });
@@ -929,18 +938,31 @@ export const knHelpChildHowBodyFmt = (interval: string): string =>
 export const knPushAlarmTitle = (name: string): string => fill('knPushAlarmTitle', { name });
 export const knUnderMinute = (): string => S('knUnderMinute');
 
-/** The interval phrase inside the help texts ("every day", "every 3 days"). */
+export type PluralForm = 'one' | 'few' | 'many';
+
+/**
+ * Which form a count takes in the current language. Russian has three: 1, 21, 101
+ * ("one"); 2–4, 22, 104 ("few"); 0, 5–20, 111–114 and the rest ("many"). English
+ * has "one" for 1 alone. Written out because Hermes has no Intl.PluralRules.
+ */
+export function pluralForm(n: number): PluralForm {
+  const whole = Math.abs(Math.trunc(n));
+  if (current === 'en') return whole === 1 ? 'one' : 'many';
+  const ones = whole % 10;
+  const tens = whole % 100;
+  if (ones === 1 && tens !== 11) return 'one';
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return 'few';
+  return 'many';
+}
+
 /** The unit after a typed number of days: "1 day", "2 days"; «1 день», «3 дня», «11 дней». */
 export function knDaysUnit(n: number | null): string {
   if (n == null) return S('knPauseDays');
-  if (current === 'en') return n === 1 ? S('knPauseDayOne') : S('knPauseDays');
-  const ones = n % 10;
-  const tens = n % 100;
-  if (ones === 1 && tens !== 11) return S('knPauseDayOne');
-  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return S('knPauseDayFew');
-  return S('knPauseDays');
+  const form = pluralForm(n);
+  return S(form === 'one' ? 'knPauseDayOne' : form === 'few' ? 'knPauseDayFew' : 'knPauseDays');
 }
 
+/** The interval phrase inside the help texts ("every day", "every 3 days"). */
 export function knHelpIntervalPhrase(days: number): string {
   const text =
     days === 1

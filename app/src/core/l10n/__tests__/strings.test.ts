@@ -5,6 +5,7 @@ import {
   _systemCode,
   fillPlaceholders,
   knDaysUnit,
+  knElderAlertDelivered,
   langRevision,
   restoreRuvoLang,
   ruvoLang,
@@ -33,7 +34,7 @@ describe('tables', () => {
 
   test('both hold the same keys in the same order, all named kn…', () => {
     expect(Object.keys(ru)).toEqual(keys);
-    expect(keys).toHaveLength(350);
+    expect(keys).toHaveLength(351);
     expect(keys.filter((k) => !k.startsWith('kn'))).toEqual([]);
   });
 
@@ -343,6 +344,8 @@ describe('placeholders', () => {
     ['knCaregiverRemoveBodyFmt', [['name', 'N1']]],
     ['knTooManyAttemptsFmt', [['wait', 'W1']]],
     ['knElderAlertDeliveredFmt', [['n', 11]]],
+    ['knElderAlertDeliveredOneFmt', [['n', 21]]],
+    ['knElderAlertDeliveredFewFmt', [['n', 22]]],
     ['knCallFmt', [['name', 'N1']]],
     ['knCallEmergencyFmt', [['number', '112']]],
     ['knHealthNotificationsOffFmt', [['name', 'N1']]],
@@ -421,5 +424,31 @@ describe('knDaysUnit', () => {
   ] as const)('%s %p reads %s', (lang, n, unit) => {
     setRuvoLang(lang);
     expect(knDaysUnit(n)).toBe(unit);
+  });
+});
+
+// Counts a Russian reader meets: the ending turns on the last digit, except 11–14.
+describe('counted phrases', () => {
+  test.each([
+    [1, 'Доставлено на 1 телефон', 'Delivered to 1 phone'],
+    [2, 'Доставлено на 2 телефона', 'Delivered to 2 phones'],
+    [4, 'Доставлено на 4 телефона', 'Delivered to 4 phones'],
+    [5, 'Доставлено на 5 телефонов', 'Delivered to 5 phones'],
+    [11, 'Доставлено на 11 телефонов', 'Delivered to 11 phones'],
+    [12, 'Доставлено на 12 телефонов', 'Delivered to 12 phones'],
+    [14, 'Доставлено на 14 телефонов', 'Delivered to 14 phones'],
+    [20, 'Доставлено на 20 телефонов', 'Delivered to 20 phones'],
+    [21, 'Доставлено на 21 телефон', 'Delivered to 21 phones'],
+    [22, 'Доставлено на 22 телефона', 'Delivered to 22 phones'],
+    [25, 'Доставлено на 25 телефонов', 'Delivered to 25 phones'],
+    [101, 'Доставлено на 101 телефон', 'Delivered to 101 phones'],
+    [111, 'Доставлено на 111 телефонов', 'Delivered to 111 phones'],
+    [112, 'Доставлено на 112 телефонов', 'Delivered to 112 phones'],
+    [122, 'Доставлено на 122 телефона', 'Delivered to 122 phones'],
+  ])('%p phones', (n, ru, en) => {
+    setRuvoLang('ru');
+    expect(knElderAlertDelivered(n)).toBe(ru);
+    setRuvoLang('en');
+    expect(knElderAlertDelivered(n)).toBe(en);
   });
 });

@@ -1,5 +1,5 @@
 import { setRuvoLang, type RuvoLang } from '../strings';
-import { _sameDay, ruvoTimeText, ruvoWhenStamp, ruvoWhenText } from '../when_text';
+import { _sameDay, ruvoDayText, ruvoTimeText, ruvoWhenStamp, ruvoWhenText } from '../when_text';
 
 /** Instants (ISO, UTC) with the texts they must give in the zone the file runs in. */
 export type ZoneCase = {
@@ -29,6 +29,7 @@ export function timeTextSuite(zoneCases: readonly ZoneCase[] = []): void {
     ['ru', local(2024, 1, 5, 21, 5), '21:05'],
     ['ru', local(2024, 1, 5, 9, 5), '09:05'],
     ['ru', local(2024, 1, 5, 0, 0), '00:00'],
+    ['ru', local(2024, 1, 5, 12, 30), '12:30'],
   ] as const)('time of day in %s: %p gives %p', (lang, t, text) => {
     setRuvoLang(lang);
     expect(ruvoTimeText(t)).toBe(text);
@@ -42,6 +43,19 @@ export function timeTextSuite(zoneCases: readonly ZoneCase[] = []): void {
   ] as const)('date stamp in %s: %p gives %p', (lang, t, text) => {
     setRuvoLang(lang);
     expect(ruvoWhenStamp(t)).toBe(text);
+  });
+
+  // A day inside a sentence: Russian months in the genitive ("5 марта", never "5 март").
+  test.each([
+    ['en', local(2024, 3, 5, 21, 5), 'March 5'],
+    ['en', local(2024, 12, 31, 0, 0), 'December 31'],
+    ['ru', local(2024, 3, 5, 21, 5), '5 марта'],
+    ['ru', local(2024, 5, 1, 0, 0), '1 мая'],
+    ['ru', local(2024, 8, 23, 12, 0), '23 августа'],
+    ['ru', local(2024, 12, 31, 23, 59), '31 декабря'],
+  ] as const)('calendar day in %s: %p gives %p', (lang, t, text) => {
+    setRuvoLang(lang);
+    expect(ruvoDayText(t)).toBe(text);
   });
 
   const now = local(2024, 1, 5, 0, 1);
