@@ -89,7 +89,8 @@ begin
       body := case when ru then 'Интервал продлён — срок нажатия ещё не прошёл'
                    else 'The check-in interval was lengthened; the deadline hasn''t passed yet' end;
     when 'sos' then
-      title := case when ru then 'SOS: ' || n || ' просит помощи' else 'SOS: ' || n || ' needs help' end;
+      -- worded as the app's banner and help sheet word it, so the push is the one they describe
+      title := case when ru then 'SOS: ' || n || ' просит помощь' else 'SOS: ' || n || ' asks for help' end;
       body := case when ru then 'Откройте приложение RUVO' else 'Open the RUVO app' end;
     when 'sos_clear' then
       title := case when ru then 'SOS снят: ' || n else 'SOS cleared: ' || n end;
@@ -107,15 +108,16 @@ begin
                     else coalesce(nullif(n, ''), 'Your family') || ' saw your alert' end;
       body := case when ru then 'Помощь уже в пути' else 'Help is on the way' end;
     when 'escalation_sos' then
-      title := case when ru then 'Никто ещё не ответил: ' || n || ' просит помощи'
-                    else 'No one has answered yet: ' || n || ' needs help' end;
+      title := case when ru then 'Никто ещё не ответил: ' || n || ' просит помощь'
+                    else 'No one has answered yet: ' || n || ' asks for help' end;
       body := case when ru then 'Нажмите «Я займусь» или позвоните' else 'Tap "I''m on it" or call' end;
     when 'escalation_missed' then
       title := case when ru then 'Никто ещё не ответил: ' || n || ' не нажал(а) кнопку'
                     else 'No one has answered yet: ' || n || ' hasn''t pressed the button' end;
       body := case when ru then 'Нажмите «Я займусь» или позвоните' else 'Tap "I''m on it" or call' end;
     when 'joined_child' then
-      title := case when ru then 'В семье новый заботящийся: ' || coalesce(p_name, 'без имени')
+      title := case when p_name is null and ru then 'В семье новый заботящийся'
+                    when ru then 'В семье новый заботящийся: ' || p_name
                     when p_name is null then 'A new caregiver joined the family'
                     else p_name || ' joined as a caregiver' end;
       body := case when ru then 'Если вы не знаете этого человека, удалите его в настройках семьи'

@@ -157,7 +157,7 @@ describe('escalation', () => {
     assert.deepEqual(await at(f, T0 + 2 * MINUTE), ['escalation:anna', 'escalation:boris']);
     const loud = server.pushes.find((p) => p.type === 'escalation')!;
     assert.equal(loud.channel, 'sos_alarm_v3');
-    assert.equal(loud.title, 'No one has answered yet: Grandma needs help');
+    assert.equal(loud.title, 'No one has answered yet: Grandma asks for help');
     assert.notEqual((await alertRow(f.child, id)).escalated_at, null);
     for (const m of [3, 10, 60]) assert.deepEqual(await at(f, T0 + m * MINUTE), []);
   });

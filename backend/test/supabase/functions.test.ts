@@ -371,7 +371,7 @@ describe('sos', () => {
       [`tok-child-${f.childMemberId}`, 'tok-boris'].sort(),
     );
     assert.ok(sos.every((p) => p.channel === 'sos_alarm_v3' && p.data.type === 'sos'));
-    assert.equal(sos[0].title, 'SOS: Grandma needs help');
+    assert.equal(sos[0].title, 'SOS: Grandma asks for help');
   });
 
   test('answers open_alert while one is open and deduped right after one was cleared', async () => {

@@ -189,6 +189,25 @@ describe('joins are seen', () => {
     assert.deepEqual(none, []);
   });
 
+  test('a caregiver who joins without a name is announced without one, in each language', async () => {
+    const f = await createFamily(server, 'Anna');
+    await setPushToken(f.child, f.childMemberId, 'tok-anna');
+    await forgetPushes(server);
+    for (const [lang, title] of [
+      ['ru', 'В семье новый заботящийся'],
+      ['en', 'A new caregiver joined the family'],
+    ] as const) {
+      await ok(server, 'user-settings', { lang }, f.child);
+      await ok(server, 'join-family', { code: f.code, role: 'child' }, await signIn(server));
+      await server.runJob('push-dispatch');
+      assert.deepEqual(
+        server.pushes.map((p) => p.title),
+        [title],
+      );
+      server.clearPushes();
+    }
+  });
+
   test('an elder place taken over by a new phone is announced as such', async () => {
     const f = await createFamily(server);
     await setPushToken(f.child, f.childMemberId, 'tok-c');
