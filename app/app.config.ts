@@ -43,6 +43,8 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'app.ruvo',
+    // No backup or transfer of the app's data: see ./plugins/no_backup.
+    allowBackup: false,
     permissions: [
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
@@ -60,6 +62,7 @@ const config: ExpoConfig = {
     ['expo-image-picker', { microphonePermission: false }],
     // Before the widget plugin: it runs after it (see the plugin).
     './plugins/widget_strings',
+    './plugins/no_backup',
     [
       'react-native-android-widget',
       {
