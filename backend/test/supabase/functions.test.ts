@@ -203,11 +203,15 @@ describe('check-in', () => {
   // made a real press: it counts, once. `sent` is that clock as the request left: a phone
   // that far off has its press moved to the server's clock, in 5-minute steps so a resend's
   // jitter keeps its key; without it the press is recorded on arrival.
+  const Y9999 = Date.parse('9999-12-31T00:00:00.000Z');
   const clocks: [string, string, number | null, number | null, number][] = [
     ['3 days ahead', iso(T0 + 3 * DAY), null, null, T0],
     ['2 years ahead', iso(T0 + 2 * 365 * DAY), null, null, T0],
     ['reset to 1970', '1970-01-01T00:00:05.000Z', null, null, T0],
     ['just before 2020', '2019-12-31T23:59:59.000Z', null, null, T0],
+    // moved by the clock's jump, these would lie past 9999 or before 4713 BC
+    ['at 9999, reset to 1970 when sent', '9999-12-31T00:00:00.000Z', 0, 60_000, T0],
+    ['reset to 1970, at 9999 when sent', '1970-01-01T00:00:05.000Z', Y9999, Y9999, T0],
     [
       '3 h behind, sent',
       iso(T0 - 3 * HOUR - 2 * MINUTE),

@@ -10,5 +10,9 @@ export function onServerClock(at: string, sent: string | null, now: Date): strin
   if (sent == null) return at;
   const off = now.getTime() - Date.parse(sent);
   if (Math.abs(off) < CLOCK_OFF_FROM_MS) return at;
-  return new Date(Date.parse(at) + Math.round(off / CLOCK_STEP_MS) * CLOCK_STEP_MS).toISOString();
+  const moved = Date.parse(at) + Math.round(off / CLOCK_STEP_MS) * CLOCK_STEP_MS;
+  // A clock that jumped by millennia between press and send moves the press outside what
+  // the database can hold; the press is recorded on arrival then (a time ahead of the
+  // server's or before 2020 is anyway), not refused with an error.
+  return new Date(Math.min(Math.max(moved, 0), now.getTime())).toISOString();
 }
