@@ -184,7 +184,7 @@ export class Realtime {
   private newestAt: string | null = null;
   private janitor: ReturnType<typeof setInterval> | null = null;
   // What is left of this second's HTTP broadcast allowance, refilled continuously.
-  private httpAllowance = { left: HTTP_BROADCASTS_PER_SECOND, at: Date.now() };
+  private readonly httpAllowance: { left: number; at: number };
   private readonly limits: RealtimeLimits;
   // Likewise for channel joins.
   private joinAllowance: { left: number; at: number };
@@ -202,6 +202,7 @@ export class Realtime {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...deps.limits };
     this.now = deps.now ?? Date.now;
     this.joinAllowance = { left: this.limits.joinsPerSecond, at: this.now() };
+    this.httpAllowance = { left: HTTP_BROADCASTS_PER_SECOND, at: this.now() };
   }
 
   async start(): Promise<void> {
@@ -804,6 +805,10 @@ export class Realtime {
       }
       payload = { json };
     }
+    if (!this.takeHttpBroadcasts(1)) {
+      sendJson(res, 429, { message: 'Too many messages per second' });
+      return;
+    }
     const d: Delivery = { topic, private: isPrivate, event, payload, binary };
     // Unauthorised private messages are dropped; the answer is 202 all the same.
     if (!isPrivate || (await this.authz.write(caller, topic, 'broadcast').catch(() => false)))
@@ -856,18 +861,10 @@ export class Realtime {
       });
     }
     // A batch over what is left of the allowance is refused whole, before any work.
-    const now = Date.now();
-    const a = this.httpAllowance;
-    a.left = Math.min(
-      HTTP_BROADCASTS_PER_SECOND,
-      a.left + ((now - a.at) / 1000) * HTTP_BROADCASTS_PER_SECOND,
-    );
-    a.at = now;
-    if (parsed.length > a.left) {
+    if (!this.takeHttpBroadcasts(parsed.length)) {
       sendJson(res, 429, { message: 'Too many messages per second' });
       return;
     }
-    a.left -= parsed.length;
     const allowed = new Map<string, boolean>();
     for (const d of parsed) {
       if (d.private) {
@@ -883,6 +880,21 @@ export class Realtime {
     }
     res.writeHead(202, { 'Content-Length': '0' });
     res.end();
+  }
+
+  // `n` messages from this second's allowance of HTTP broadcasts, both endpoints'
+  // together, refilled continuously; none taken when fewer are left.
+  private takeHttpBroadcasts(n: number): boolean {
+    const now = this.now();
+    const a = this.httpAllowance;
+    a.left = Math.min(
+      HTTP_BROADCASTS_PER_SECOND,
+      a.left + (Math.max(0, now - a.at) / 1000) * HTTP_BROADCASTS_PER_SECOND,
+    );
+    a.at = now;
+    if (n > a.left) return false;
+    a.left -= n;
+    return true;
   }
 
   // Client and HTTP broadcasts travel through the database's notifications too, so

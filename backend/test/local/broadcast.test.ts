@@ -434,6 +434,27 @@ describe('HTTP broadcast', () => {
     await loner.client.removeChannel(s.channel);
   });
 
+  test('one-message sends share the allowance with batches', async () => {
+    // A clock that stands still: the allowance comes back only when it moves.
+    server.clock.set(Date.now());
+    server.clock.advance(1000);
+    const lobby = mate.client.channel('allowance-one');
+    try {
+      const full = Array.from({ length: 500 }, () => ({ topic: 'allowance-one', event: 'fill' }));
+      assert.equal((await post({ messages: full })).status, 202);
+      await assert.rejects(lobby.httpSend('one', { n: 1 }), /Too many messages per second/);
+      assert.equal(
+        (await post({ messages: [{ topic: 'allowance-one', event: 'e' }] })).status,
+        429,
+      );
+      server.clock.advance(10);
+      assert.deepEqual(await lobby.httpSend('one', { n: 2 }), { success: true });
+    } finally {
+      server.clock.useRealTime();
+      await mate.client.removeChannel(lobby);
+    }
+  });
+
   test('a private message goes out only for a caller allowed to send', async () => {
     const s = sub(mate.client, `team:${a.teamId}`);
     await joined(s);
