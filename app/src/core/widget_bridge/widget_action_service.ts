@@ -145,12 +145,16 @@ export class WidgetActionService {
     // press of its own: an elder's button placed there neither sends nor queues one.
     if (prefs.getString(PrefKeys.mode) !== 'elder') return;
     const token = prefs.getString(PrefKeys.widgetToken) ?? '';
-    if (token === '') return;
+    // No token yet (its first issue failed offline) or none readable any more (the
+    // keystore key behind it is gone): the elder's tap still counts. It waits for
+    // the app's outbox, which sends it on the app's own session. Without a place
+    // there is nobody to send it for.
+    if (token === '' && prefs.getString(PrefKeys.memberId) == null) return;
     let answer: JsonMap | null = null;
     let posted = false;
     try {
       const url = this.url();
-      if (url != null) {
+      if (url != null && token !== '') {
         const body = {
           token,
           action: 'check-in',

@@ -23,9 +23,14 @@ jest.mock('../../platform/notifications', () => ({ notificationsPlatform: { supp
 
 beforeAll(() => setRuvoLang('en'));
 
-async function prefsWithToken(token: string | null, mode: string | null = 'elder'): Promise<Prefs> {
+async function prefsWithToken(
+  token: string | null,
+  mode: string | null = 'elder',
+  memberId: string | null = null,
+): Promise<Prefs> {
   const p = memoryPrefs();
   if (mode != null) await p.setString(PrefKeys.mode, mode);
+  if (memberId != null) await p.setString(PrefKeys.memberId, memberId);
   if (token != null) await p.setString(PrefKeys.widgetToken, token);
   return p;
 }
@@ -38,8 +43,13 @@ function httpError(status: number): WidgetPost {
 
 const pressedAt = '2025-03-01T07:15:00.123Z';
 
-async function tap(post: WidgetPost, token: string | null = 'wt-1', mode: string | null = 'elder') {
-  const prefs = await prefsWithToken(token, mode);
+async function tap(
+  post: WidgetPost,
+  token: string | null = 'wt-1',
+  mode: string | null = 'elder',
+  memberId: string | null = null,
+) {
+  const prefs = await prefsWithToken(token, mode, memberId);
   const notices: string[] = [];
   const posts: unknown[] = [];
   const service = new WidgetActionService({
@@ -101,8 +111,20 @@ describe('widget "I\'m OK" from the background', () => {
     },
   );
 
-  it.each([null, ''])('no stored token (%p): nothing is posted, queued or shown', async (token) => {
-    const r = await tap(async () => ({ ok: true }), token);
+  // The token's first issue failed offline, or its sealed copy can no longer be read:
+  // the tap is not lost, it waits for the app's outbox.
+  it.each([null, ''])(
+    'no stored token (%p) with a place: nothing is posted, the press is queued and said so',
+    async (token) => {
+      const r = await tap(async () => ({ ok: true }), token, 'elder', 'm-1');
+      expect(r.posts).toEqual([]);
+      expect(r.queued).toEqual([`${pressedAt}|widget`]);
+      expect(r.notices).toEqual(['I am OK — will send when the internet is back']);
+    },
+  );
+
+  it('no stored token and no place: nothing is posted, queued or shown', async () => {
+    const r = await tap(async () => ({ ok: true }), null, 'elder', null);
     expect(r.posts).toEqual([]);
     expect(r.notices).toEqual([]);
     expect(r.queued).toEqual([]);
