@@ -2,7 +2,14 @@ import { FunctionError } from '../core/api/functions_client';
 import { ruvoLang } from '../core/l10n/strings';
 import { widgetTokenInvalid } from '../core/widget_bridge/widget_action_service';
 import { PrefKeys, type Prefs } from '../core/prefs/prefs';
-import { forgetMembership, storeMembership, storedStage } from '../core/session/session_service';
+import {
+  beginLeave,
+  endLeave,
+  forgetMembership,
+  leaveUnfinished,
+  storeMembership,
+  storedStage,
+} from '../core/session/session_service';
 import type { PlaceAnswer } from '../core/api/place_reclaim';
 import type { CounterNotifier } from '../core/counter_notifier';
 import type { BootBackend } from './boot_backend';
@@ -196,7 +203,13 @@ export class BootController {
     }
     this.prefs = prefs;
     if (this.disposed) return;
+    // Killed while leaving: half a membership (the role gone, the family, outbox and
+    // session still there) would come back on the next join, so the leave is finished.
+    const unfinishedLeave = leaveUnfinished(prefs);
+    if (unfinishedLeave) await forgetMembership(prefs);
+    if (this.disposed) return;
     this.set(storedBootState(prefs));
+    if (unfinishedLeave) void this._leaveBackend(prefs);
     const stage = this._state.stage;
     if (stage === 'childReady' && prefs.getString(PrefKeys.memberId) == null) {
       await this._backfillMemberId(prefs);
@@ -277,11 +290,19 @@ export class BootController {
     // A quick OK still waiting for its confirmation belongs to the family being left.
     if (this._state.quickOkConfirmOpen) this.quickOkConfirmClosed(false);
     const prefs = await this.deps.openPrefs();
+    // Not awaited apart: the store writes in order, so the mark is on disk first.
+    beginLeave(prefs).catch(() => undefined);
     await forgetMembership(prefs);
     // The role home goes now, not after the backend steps (up to 24 s offline): a
     // press or SOS made on it meanwhile would be stored after the wipe and sent
     // later to whatever family this phone joins next.
     this.set({ mode: null, stage: 'modeUnknown' });
+    await this._leaveBackend(prefs);
+    this.set({ mode: null, stage: 'modeUnknown' });
+  };
+
+  /** The backend's part of leaving, after the phone has forgotten the membership. */
+  private async _leaveBackend(prefs: Prefs): Promise<void> {
     try {
       await this.deps.backend.releaseMyMembership();
     } catch {
@@ -292,8 +313,12 @@ export class BootController {
     } catch {
       // As above.
     }
-    this.set({ mode: null, stage: 'modeUnknown' });
-  };
+    try {
+      await endLeave(prefs);
+    } catch {
+      // A mark left behind only makes the next start finish a finished leave.
+    }
+  }
 
   // --- removed from the family ---
 

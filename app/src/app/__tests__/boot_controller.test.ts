@@ -1,6 +1,7 @@
 import { FunctionError } from '../../core/api/functions_client';
 import { CounterNotifier } from '../../core/counter_notifier';
-import { PrefKeys, seededPrefs, type Prefs } from '../../core/prefs/prefs';
+import { memoryKvStorage, type KvStorage } from '../../core/platform/kv_storage';
+import { memoryPrefs, PrefKeys, seededPrefs, type Prefs } from '../../core/prefs/prefs';
 import { stageFor } from '../../core/session/session_service';
 import type { PlaceAnswer } from '../../core/api/place_reclaim';
 import type { BootBackend } from '../boot_backend';
@@ -315,6 +316,7 @@ describe('leaving the family', () => {
       'sos_countdown_at',
       'release',
       'signOut',
+      'leaving_family',
     ]);
     expect(prefs.getBool(PrefKeys.introSeen)).toBe(true);
     expect(prefs.getString(PrefKeys.lang)).toBe('en');
@@ -361,6 +363,87 @@ describe('leaving the family', () => {
     await c._onJoined({ familyId: 'f2', memberId: 'm2' });
     expect(rootScreenFor(c.state).kind).toBe('elderHome');
     expect(c.state.quickFrom).toEqual({ ok: 1, sos: 2, arm: 1 });
+  });
+
+  // The process can die anywhere in a leave (the system reclaims it, the elder swipes
+  // it away). The next start must not show, keep or later send for the half-left family.
+  describe('killed part-way through, the next start finishes the leave', () => {
+    /** A file whose writes stop for good after `n` of them: the process died there. */
+    function dyingFile(file: ReturnType<typeof memoryKvStorage>, n: number): KvStorage {
+      let left = n;
+      const step = <T>(op: () => Promise<T>): Promise<T> =>
+        left-- > 0 ? op() : new Promise<T>(() => undefined);
+      return {
+        getMany: (keys) => file.getMany(keys),
+        allKeys: () => file.allKeys(),
+        set: (k, v) => step(() => file.set(k, v)),
+        remove: (k) => step(() => file.remove(k)),
+      };
+    }
+
+    test.each([
+      ['after the mark', 1],
+      ['after the role', 2 + 2],
+      ['half-way through the keys', 2 + 10],
+      ['with every key gone, before the backend answered', 1_000],
+    ])('%s', async (_, writes) => {
+      const file = memoryKvStorage();
+      const seeded = memoryPrefs(file);
+      for (const [k, v] of Object.entries(full)) {
+        if (typeof v === 'string') await seeded.setString(k, v);
+        else if (typeof v === 'number') await seeded.setInt(k, v);
+        else if (typeof v === 'boolean') await seeded.setBool(k, v);
+        else if (Array.isArray(v)) await seeded.setStringList(k, v);
+      }
+      // Each removal is two writes (the plain and the sealed form).
+      const dying = memoryPrefs(dyingFile(file, writes));
+      await dying.reload();
+      const first = setup(
+        dying,
+        fakeBackend({ releaseMyMembership: () => new Promise<void>(() => undefined) }),
+      );
+      first.c.start();
+      await first.c.loadDone;
+      void first.c._resetMode();
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+      first.c.dispose();
+
+      const restarted = memoryPrefs(file);
+      await restarted.reload();
+      const backend = fakeBackend();
+      const { c } = setup(restarted, backend);
+      c.start();
+      await c.loadDone;
+      for (let i = 0; i < 50 && file.data.has('ruvo:leaving_family'); i++) {
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      expect(rootScreenFor(c.state).kind).toBe('modeSelect');
+      expect(backend.calls).toEqual(['release', 'signOut']);
+      const onDisk = [...file.data.keys()];
+      for (const k of [...MEMBERSHIP_KEYS, 'leaving_family']) {
+        expect(onDisk.filter((d) => d.endsWith(`:${k}`))).toEqual([]);
+      }
+      expect(restarted.getBool(PrefKeys.introSeen)).toBe(true);
+    });
+
+    test('a leave that finished leaves nothing for the next start to do', async () => {
+      const file = memoryKvStorage();
+      const prefs = memoryPrefs(file);
+      await prefs.setString(PrefKeys.mode, 'elder');
+      await prefs.setString(PrefKeys.memberId, 'm');
+      const first = setup(prefs);
+      first.c.start();
+      await first.c.loadDone;
+      await first.c._resetMode();
+      const restarted = memoryPrefs(file);
+      await restarted.reload();
+      const backend = fakeBackend();
+      const { c } = setup(restarted, backend);
+      c.start();
+      await c.loadDone;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(backend.calls).not.toContain('release');
+    });
   });
 
   test('clears local state even when the backend calls fail', async () => {

@@ -30,6 +30,8 @@ export const PrefKeys = {
   caregiverContacts: 'caregiver_contacts',
   /** When a "Need help" countdown began that has neither been cancelled nor sent yet. */
   sosCountdownAt: 'sos_countdown_at',
+  /** Set while a leave is under way: found at start, the process died in the middle of one. */
+  leavingFamily: 'leaving_family',
 } as const;
 
 const PLAIN = 'ruvo:';

@@ -60,6 +60,24 @@ export async function forgetMembership(prefs: Prefs): Promise<void> {
 }
 
 /**
+ * Marks a leave as begun. Writes reach the disk in order, so a process that dies
+ * anywhere in the leave leaves this mark behind for the next start to finish it.
+ */
+export function beginLeave(prefs: Prefs): Promise<void> {
+  return prefs.setBool(PrefKeys.leavingFamily, true);
+}
+
+/** A leave that the process did not live to finish. */
+export function leaveUnfinished(prefs: Prefs): boolean {
+  return prefs.getBool(PrefKeys.leavingFamily) === true;
+}
+
+/** The leave is done, locally and (as far as it goes) on the backend. */
+export function endLeave(prefs: Prefs): Promise<void> {
+  return prefs.remove(PrefKeys.leavingFamily);
+}
+
+/**
  * Stores what a create or join returned; a missing member id leaves none stored.
  * The device secret (sealed at rest) replaces any earlier one.
  */
