@@ -1,5 +1,6 @@
 -- Presses, closed alerts and join records are read back twelve calendar months at
--- most (the statistics and their month calendar). Older ones go, in bounded batches
+-- most (the statistics and their month calendar; of the joins, the members list reads
+-- each place's last at any age, so that one stays). Older ones go, in bounded batches
 -- every hour, so these tables stop growing with the years. Open alerts stay at any
 -- age: they are still being dealt with.
 create function public.purge_old_history(p_now timestamptz, p_limit integer default 20000)
@@ -24,8 +25,15 @@ begin
                    where x.status = 'resolved' and x.triggered_at < cutoff limit p_limit);
   get diagnostics n = row_count;
   total := total + n;
+  -- a place's last join stays at any age: the members list shows it as when she joined
   delete from public.join_events j
-   where j.id in (select x.id from public.join_events x where x.joined_at < cutoff limit p_limit);
+   where j.id in (select x.id from public.join_events x
+                   where x.joined_at < cutoff
+                     and (x.member_id is null
+                          or exists (select 1 from public.join_events y
+                                      where y.member_id = x.member_id
+                                        and (y.joined_at, y.id) > (x.joined_at, x.id)))
+                   limit p_limit);
   get diagnostics n = row_count;
   total := total + n;
   perform pg_catalog.set_config('ruvo.expiring_history', '', true);

@@ -6,6 +6,16 @@ import { DAY, familyWithElder, serverForFile } from './helpers.ts';
 
 const server = await serverForFile();
 
+// An elder's place whose phone left long ago: no join of it since.
+async function oldPlace(familyId: string): Promise<string> {
+  const [m] = await server.query(
+    `insert into public.members (family_id, role, name) values ($1, 'elder', 'Grandpa')
+     returning id::text`,
+    [familyId],
+  );
+  return m.id as string;
+}
+
 describe('history retention', () => {
   test('what is past its keeping time goes without a message to the family; the rest stays', async () => {
     const f = await familyWithElder(server);
@@ -18,6 +28,13 @@ describe('history retention', () => {
       { what: 'closed alert within the year', days: 300, kind: 'resolved', stays: true },
       { what: 'open alert a year and more ago', days: 401, kind: 'open', stays: true },
       { what: 'join record a year and more ago', days: 401, kind: 'join', stays: false },
+      // the members list shows it as when she joined; without it, "not joined"
+      {
+        what: "a place's only join, a year and more ago",
+        days: 401,
+        kind: 'last_join',
+        stays: true,
+      },
     ] as const;
     const ids: { what: string; id: string; stays: boolean }[] = [];
     for (const c of cases) {
@@ -29,11 +46,11 @@ describe('history retention', () => {
                values ($1, $2, $3, $3, 'app') returning id::text`,
               [f.elderMemberId, f.familyId, at],
             )
-          : c.kind === 'join'
+          : c.kind === 'join' || c.kind === 'last_join'
             ? await server.query(
                 `insert into public.join_events (family_id, member_id, role, name, joined_at)
                  values ($1, $2, 'elder', 'Grandma', $3) returning id::text`,
-                [f.familyId, f.elderMemberId, at],
+                [f.familyId, c.kind === 'join' ? f.elderMemberId : await oldPlace(f.familyId), at],
               )
             : await server.query(
                 `insert into public.alerts (family_id, member_id, alert_type, status, triggered_at,
