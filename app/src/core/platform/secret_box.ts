@@ -26,10 +26,32 @@ function fromB64(text: string): Uint8Array {
   return out;
 }
 
+/** The stored key, or null when there is none or it cannot be read or used. */
+async function readKey(): Promise<Uint8Array | null> {
+  let stored: string | null;
+  try {
+    stored = await SecureStore.getItemAsync(KEY_NAME);
+  } catch {
+    // SecureStore already drops what a reinstall or restore left undecryptable and
+    // answers null; what still throws is an entry it will never read back. Kept, it
+    // would stop every credential from being stored again.
+    return null;
+  }
+  if (!stored) return null;
+  try {
+    const key = fromB64(stored);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
 function loadKey(): Promise<Uint8Array> {
   keyPromise ??= (async () => {
-    const stored = await SecureStore.getItemAsync(KEY_NAME);
-    if (stored) return fromB64(stored);
+    const stored = await readKey();
+    if (stored) return stored;
+    // Values sealed with a lost key read as missing from now on. Should the keystore
+    // be failing only for the moment, this write fails too and the old entry stays.
     const fresh = getRandomBytes(32);
     await SecureStore.setItemAsync(KEY_NAME, toB64(fresh));
     return fresh;

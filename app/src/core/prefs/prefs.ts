@@ -158,7 +158,17 @@ export class Prefs {
     const json = JSON.stringify(value);
     return this.persist(async () => {
       if (isSecretKey(key)) {
-        await this.storage.set(SEALED + key, await this.box.seal(json));
+        let sealed: string;
+        try {
+          sealed = await this.box.seal(json);
+        } catch {
+          // No encryption at rest on this phone right now (a keystore that fails): the
+          // credential lives in memory for this run, never in the clear. An older sealed
+          // copy must not come back in its place at the next start (a spent refresh token).
+          await this.storage.remove(SEALED + key);
+          return;
+        }
+        await this.storage.set(SEALED + key, sealed);
       } else {
         await this.storage.set(PLAIN + key, json);
       }

@@ -43,6 +43,30 @@ describe('Prefs', () => {
     expect([...file.data.keys()].some((k) => k.includes('widgetToken'))).toBe(false);
   });
 
+  // A keystore that cannot encrypt must neither fail the write (the backend client's
+  // sign-in would fail with it, for good) nor let the credential reach the file.
+  test('a credential the box cannot seal is held for this run only, never in the clear', async () => {
+    const file = memoryKvStorage();
+    await new Prefs(file, sealingBox).setString('sb-abc-auth-token', 'old-session');
+    const broken = {
+      encrypted: true,
+      seal: async () => {
+        throw new Error('keystore unavailable');
+      },
+      open: sealingBox.open,
+    };
+    const p = new Prefs(file, broken);
+    await p.reload();
+    await expect(p.setString('sb-abc-auth-token', 'new-session')).resolves.toBeUndefined();
+    await p.setString(PrefKeys.lang, 'en');
+    expect(p.getString('sb-abc-auth-token')).toBe('new-session');
+    expect([...file.data.values()].join('|')).not.toContain('new-session');
+    const next = new Prefs(file, sealingBox);
+    await next.reload();
+    expect(next.getString('sb-abc-auth-token')).toBeNull();
+    expect(next.getString(PrefKeys.lang)).toBe('en');
+  });
+
   test('reload picks up another writer and drops unreadable values', async () => {
     const file = memoryKvStorage({ 'ruvo:lang': '"ru"', 'ruvo:enc:widgetToken': 'garbage' });
     const p = new Prefs(file, sealingBox);
