@@ -274,7 +274,11 @@ export class BootController {
     if (this.disposed) return;
     this.navigator?.popToTop();
     // A join made from a standing elder home (after a lost place) starts it afresh.
-    this.set({ stage: storedStage(prefs), joinRevision: this._state.joinRevision + 1 });
+    this.set({
+      stage: storedStage(prefs),
+      joinRevision: this._state.joinRevision + 1,
+      placeLostOpen: false,
+    });
   };
 
   /** Leaves the family: local state first, so a failing backend leaves no membership behind. */
@@ -296,7 +300,7 @@ export class BootController {
     // The role home goes now, not after the backend steps (up to 24 s offline): a
     // press or SOS made on it meanwhile would be stored after the wipe and sent
     // later to whatever family this phone joins next.
-    this.set({ mode: null, stage: 'modeUnknown' });
+    this.set({ mode: null, stage: 'modeUnknown', placeLostOpen: false });
     await this._leaveBackend(prefs);
     this.set({ mode: null, stage: 'modeUnknown' });
   };
@@ -341,15 +345,8 @@ export class BootController {
         const answer = await this.deps.backend.checkMyPlace(memberId, secret);
         // Still the same place the hint was about, and still in it.
         if (prefs.getString(PrefKeys.memberId) !== memberId) return;
-        if (answer.kind === 'removed') this.showRemoved();
-        else if (
-          answer.kind === 'mine' &&
-          answer.reclaimed &&
-          this._state.stage === 'childReady' &&
-          stage === 'childReady'
-        ) {
-          this.set({ joinRevision: this._state.joinRevision + 1 });
-        }
+        if (stage === 'childReady') this._onCaregiverPlace(answer);
+        else if (answer.kind === 'removed') this.showRemoved();
       } catch {
         // No answer: the elder home's own checks will find out.
       } finally {
@@ -422,7 +419,8 @@ export class BootController {
   /**
    * A caregiver whose stored session was lost takes the place back with the
    * device secret, and the caregiver screen is built again on the new session;
-   * only an explicit "removed" shows the removal dialog; anything else changes nothing.
+   * only an explicit "removed" shows the removal dialog, a place the backend does
+   * not know as this phone's says so, and no answer changes nothing.
    */
   async _checkCaregiverPlace(prefs: Prefs): Promise<void> {
     const memberId = prefs.getString(PrefKeys.memberId);
@@ -436,13 +434,39 @@ export class BootController {
     } catch {
       return;
     }
-    if (this.disposed || this._state.stage !== 'childReady') return;
     if (prefs.getString(PrefKeys.memberId) !== memberId) return;
-    if (answer.kind === 'removed') this.showRemoved();
-    else if (answer.kind === 'mine' && answer.reclaimed) {
-      this.set({ joinRevision: this._state.joinRevision + 1 });
+    this._onCaregiverPlace(answer);
+  }
+
+  /**
+   * What the backend said of the caregiver's place. One it no longer knows as this
+   * phone's would otherwise leave her an empty dashboard, as if her family had gone.
+   */
+  private _onCaregiverPlace(answer: PlaceAnswer): void {
+    if (this.disposed || this._state.stage !== 'childReady') return;
+    if (answer.kind === 'removed') {
+      this.set({ placeLostOpen: false });
+      this.showRemoved();
+    } else if (answer.kind === 'notRecognised') {
+      this.set({ placeLostOpen: true });
+    } else {
+      this.set({
+        placeLostOpen: false,
+        ...(answer.reclaimed ? { joinRevision: this._state.joinRevision + 1 } : {}),
+      });
     }
   }
+
+  /** The caregiver asks again whether the place is hers. */
+  placeLostRetry = (): void => {
+    if (this.prefs) void this._checkCaregiverPlace(this.prefs);
+  };
+
+  /** The caregiver joins again with the family code; her screen stays behind the join page. */
+  placeLostRejoin = (): void => {
+    this.set({ placeLostOpen: false });
+    this.navigator?.pushChildJoin('');
+  };
 
   async _backfillMemberId(prefs: Prefs): Promise<void> {
     try {

@@ -108,6 +108,29 @@ export function BootRouter(): ReactNode {
           </Button>
         </DialogActions>
       </DialogFrame>
+      {/* Not a removal: nothing is wiped, and the dashboard stays behind it. */}
+      <DialogFrame
+        visible={st.placeLostOpen && st.stage === 'childReady' && !st.removedDialogOpen}
+        label={S('knPlaceLostTitle')}
+        testID="childPlaceLostDialog"
+      >
+        <Text variant="titleLarge" accessibilityRole="header">
+          {S('knPlaceLostTitle')}
+        </Text>
+        <Text>{S('knPlaceLostBodyChild')}</Text>
+        <DialogActions>
+          <Button onPress={controller.placeLostRetry} testID="childPlaceLostRetry">
+            {S('knPlaceLostRetry')}
+          </Button>
+          <Button
+            mode="contained"
+            onPress={controller.placeLostRejoin}
+            testID="childPlaceLostRejoin"
+          >
+            {S('knPlaceLostRejoin')}
+          </Button>
+        </DialogActions>
+      </DialogFrame>
       <DialogFrame
         visible={st.quickOkConfirmOpen}
         onDismiss={() => controller.quickOkConfirmClosed(false)}

@@ -12,6 +12,8 @@ export type BootState = {
   readonly introSeen: boolean;
   readonly consentCurrent: boolean;
   readonly removedDialogOpen: boolean;
+  /** A caregiver's place that the backend no longer knows as this phone's (its session lost, or taken by another phone). */
+  readonly placeLostOpen: boolean;
   readonly quickOkConfirmOpen: boolean;
   /**
    * The quick-action counters as they stood when the last membership ended: an
@@ -50,6 +52,7 @@ export const initialBootState: BootState = {
   introSeen: true,
   consentCurrent: true,
   removedDialogOpen: false,
+  placeLostOpen: false,
   quickOkConfirmOpen: false,
   quickFrom: { ok: 0, sos: 0, arm: 0 },
   joinRevision: 0,

@@ -605,38 +605,99 @@ describe('removed from the family', () => {
     },
   );
 
-  test.each<[string, () => Promise<PlaceAnswer>, boolean, number]>([
+  test.each<[string, () => Promise<PlaceAnswer>, boolean, number, boolean]>([
     [
       'taken back after a lost session: the screen is built anew',
       async () => ({ kind: 'mine', memberId: 'm', familyId: 'f', reclaimed: true }),
       false,
       1,
+      false,
     ],
     [
       'still hers',
       async () => ({ kind: 'mine', memberId: 'm', familyId: 'f', reclaimed: false }),
       false,
       0,
+      false,
     ],
-    ['removed', removed, true, 0],
-    ['not recognised', async () => ({ kind: 'notRecognised' }), false, 0],
-    ['no answer', async () => Promise.reject(new Error('offline')), false, 0],
-  ])("a caregiver's start checks her place: %s", async (_n, checkMyPlace, dialog, rebuilt) => {
-    const prefs = await seededPrefs({
-      [PrefKeys.mode]: 'child',
-      [PrefKeys.familyId]: 'f',
-      [PrefKeys.memberId]: 'm',
-      [PrefKeys.deviceSecret]: 'sec',
+    ['removed', removed, true, 0, false],
+    // Her session and device secret gone (a lost keystore key), or the place claimed by
+    // her new phone: an empty dashboard would say her family is gone.
+    ['not recognised: she is told', async () => ({ kind: 'notRecognised' }), false, 0, true],
+    ['no answer', async () => Promise.reject(new Error('offline')), false, 0, false],
+  ])(
+    "a caregiver's start checks her place: %s",
+    async (_n, checkMyPlace, dialog, rebuilt, lost) => {
+      const prefs = await seededPrefs({
+        [PrefKeys.mode]: 'child',
+        [PrefKeys.familyId]: 'f',
+        [PrefKeys.memberId]: 'm',
+        [PrefKeys.deviceSecret]: 'sec',
+      });
+      const backend = fakeBackend({ checkMyPlace: jest.fn(checkMyPlace) });
+      const { c } = setup(prefs, backend);
+      c.start();
+      await c.loadDone;
+      await tick();
+      expect(backend.checkMyPlace).toHaveBeenCalledWith('m', 'sec');
+      expect(c.state.removedDialogOpen).toBe(dialog);
+      expect(c.state.joinRevision).toBe(rebuilt);
+      expect(c.state.placeLostOpen).toBe(lost);
+      expect(prefs.getString(PrefKeys.memberId)).toBe('m');
+    },
+  );
+
+  describe("a caregiver's place not recognised", () => {
+    async function lostAtStart(later: PlaceAnswer[]) {
+      const prefs = await seededPrefs({
+        [PrefKeys.mode]: 'child',
+        [PrefKeys.familyId]: 'f',
+        [PrefKeys.memberId]: 'm',
+      });
+      const answers: PlaceAnswer[] = [{ kind: 'notRecognised' }, ...later];
+      const backend = fakeBackend({ checkMyPlace: jest.fn(async () => answers.shift()!) });
+      const made = setup(prefs, backend);
+      made.c.start();
+      await made.c.loadDone;
+      await tick();
+      expect(made.c.state.placeLostOpen).toBe(true);
+      return { ...made, prefs };
+    }
+
+    test.each<[string, PlaceAnswer, boolean, boolean, number]>([
+      ['still not: the dialog stays', { kind: 'notRecognised' }, true, false, 0],
+      [
+        'taken back: the screen is built anew',
+        { kind: 'mine', memberId: 'm', familyId: 'f', reclaimed: true },
+        false,
+        false,
+        1,
+      ],
+      ['removed after all: the removal dialog instead', { kind: 'removed' }, false, true, 0],
+    ])('asking again, %s', async (_n, answer, lost, removedShown, rebuilt) => {
+      const { c } = await lostAtStart([answer]);
+      c.placeLostRetry();
+      await tick();
+      expect(c.state.placeLostOpen).toBe(lost);
+      expect(c.state.removedDialogOpen).toBe(removedShown);
+      expect(c.state.joinRevision).toBe(rebuilt);
     });
-    const backend = fakeBackend({ checkMyPlace: jest.fn(checkMyPlace) });
-    const { c } = setup(prefs, backend);
-    c.start();
-    await c.loadDone;
-    await tick();
-    expect(backend.checkMyPlace).toHaveBeenCalledWith('m', 'sec');
-    expect(c.state.removedDialogOpen).toBe(dialog);
-    expect(c.state.joinRevision).toBe(rebuilt);
-    expect(prefs.getString(PrefKeys.memberId)).toBe('m');
+
+    test('joining again opens the join page, and the join closes the matter', async () => {
+      const { c, nav, prefs } = await lostAtStart([]);
+      c.placeLostRejoin();
+      expect(nav.moves).toEqual(['join:']);
+      expect(c.state.placeLostOpen).toBe(false);
+      await c._onJoined({ familyId: 'f', memberId: 'm2' });
+      expect(prefs.getString(PrefKeys.memberId)).toBe('m2');
+      expect(rootScreenFor(c.state).kind).toBe('childHome');
+    });
+
+    test('leaving the family does not carry the dialog to the role choice', async () => {
+      const { c } = await lostAtStart([]);
+      await c._resetMode();
+      expect(c.state.placeLostOpen).toBe(false);
+    });
   });
 });
 

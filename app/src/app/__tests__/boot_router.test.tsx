@@ -40,6 +40,7 @@ const quietBackend: BootBackend = {
 async function start(
   seed: (p: Prefs) => Promise<void> = async () => undefined,
   integrations = defaultBootIntegrations,
+  backend: BootBackend = quietBackend,
 ) {
   const prefs = memoryPrefs();
   await seed(prefs);
@@ -50,7 +51,7 @@ async function start(
       <RuvoApp
         bootDeps={{
           openPrefs: async () => prefs,
-          backend: quietBackend,
+          backend,
           integrations: () => integrations,
           removedPushSignal: removed,
           onResumed: () => () => undefined,
@@ -127,6 +128,23 @@ test('a removed push shows one dialog; closing it returns to the role choice', a
   await fireEvent.press(screen.getByTestId('removedOk'));
   await waitFor(() => expect(screen.getByTestId('modeSelectScreen')).toBeTruthy());
   expect(prefs.has(PrefKeys.memberId)).toBe(false);
+});
+
+test('a caregiver whose place is not recognised is told so, and can join again', async () => {
+  await start(
+    async (p) => {
+      await p.setString(PrefKeys.mode, 'child');
+      await p.setString(PrefKeys.familyId, 'f');
+      await p.setString(PrefKeys.memberId, 'm');
+    },
+    defaultBootIntegrations,
+    { ...quietBackend, checkMyPlace: async () => ({ kind: 'notRecognised' }) },
+  );
+  await waitFor(() => expect(screen.getByTestId('childPlaceLostDialog')).toBeTruthy());
+  expect(screen.getByText(/so it cannot show your family/)).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('childPlaceLostRejoin'));
+  await waitFor(() => expect(screen.getByTestId('joinFamilyScreen')).toBeTruthy());
+  expect(screen.queryByTestId('childPlaceLostDialog')).toBeNull();
 });
 
 test('a language change redraws what draws outside the app', async () => {

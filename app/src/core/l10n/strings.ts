@@ -174,6 +174,8 @@ const en = {
     'This phone could not prove it is still yours in the family. Your presses stay saved on the phone. Try again, or join again with the family code.',
   knPlaceLostRetry: 'Try again',
   knPlaceLostRejoin: 'Join with the code',
+  knPlaceLostBodyChild:
+    'This phone could not prove it is still yours in the family, so it cannot show your family. Try again, or join again with the family code.',
   knAckBtn: "I'm on it",
   knAckByFmt: '{name} is on it · {time}',
   knAckByYouFmt: 'You are on it · {time}',
@@ -562,6 +564,8 @@ const ru: Readonly<Record<StringKey, string>> = {
     'Телефон не смог подтвердить, что он по-прежнему ваш в этой семье. Ваши нажатия сохранены на телефоне. Попробуйте ещё раз или войдите снова по коду семьи.',
   knPlaceLostRetry: 'Попробовать снова',
   knPlaceLostRejoin: 'Войти по коду',
+  knPlaceLostBodyChild:
+    'Телефон не смог подтвердить, что он по-прежнему ваш в этой семье, поэтому не может показать вашу семью. Попробуйте ещё раз или войдите снова по коду семьи.',
   knAckBtn: 'Я займусь',
   knAckByFmt: '{name} уже занимается · {time}',
   knAckByYouFmt: 'Вы занимаетесь · {time}',
