@@ -55,6 +55,8 @@ export function isSecretKey(key: string): boolean {
 export class Prefs {
   private copy = new Map<string, PrefValue>();
   private chain: Promise<void> = Promise.resolve();
+  /** Credentials that could not be sealed: the file has none of them, so a reload keeps these. */
+  private readonly unsealed = new Map<string, PrefValue>();
 
   constructor(
     private readonly storage: KvStorage,
@@ -81,6 +83,7 @@ export class Prefs {
         // An unreadable value (corrupt file, a key lost with a reinstall) reads as missing.
       }
     }
+    for (const [k, v] of this.unsealed) next.set(k, v);
     this.copy = next;
   }
 
@@ -147,6 +150,7 @@ export class Prefs {
 
   remove(key: string): Promise<void> {
     this.copy.delete(key);
+    this.unsealed.delete(key);
     return this.persist(async () => {
       await this.storage.remove(PLAIN + key);
       await this.storage.remove(SEALED + key);
@@ -165,9 +169,11 @@ export class Prefs {
           // No encryption at rest on this phone right now (a keystore that fails): the
           // credential lives in memory for this run, never in the clear. An older sealed
           // copy must not come back in its place at the next start (a spent refresh token).
+          this.unsealed.set(key, value);
           await this.storage.remove(SEALED + key);
           return;
         }
+        this.unsealed.delete(key);
         await this.storage.set(SEALED + key, sealed);
       } else {
         await this.storage.set(PLAIN + key, json);

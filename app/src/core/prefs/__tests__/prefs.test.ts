@@ -60,6 +60,9 @@ describe('Prefs', () => {
     await expect(p.setString('sb-abc-auth-token', 'new-session')).resolves.toBeUndefined();
     await p.setString(PrefKeys.lang, 'en');
     expect(p.getString('sb-abc-auth-token')).toBe('new-session');
+    // The widget task re-reads the file in this same process: the session must stay.
+    await p.reload();
+    expect(p.getString('sb-abc-auth-token')).toBe('new-session');
     expect([...file.data.values()].join('|')).not.toContain('new-session');
     const next = new Prefs(file, sealingBox);
     await next.reload();
