@@ -79,7 +79,9 @@ export function endLeave(prefs: Prefs): Promise<void> {
 
 /**
  * Stores what a create or join returned; a missing member id leaves none stored.
- * The device secret (sealed at rest) replaces any earlier one.
+ * The device secret (sealed at rest) replaces any earlier one. It goes first: a
+ * process that dies in between must not leave a place without the secret that
+ * takes it back after a lost session (a join again replaces a secret on its own).
  */
 export async function storeMembership(
   prefs: Prefs,
@@ -87,9 +89,9 @@ export async function storeMembership(
   memberId: string | null | undefined,
   deviceSecret?: string | null,
 ): Promise<void> {
-  await prefs.setString(PrefKeys.familyId, familyId);
-  if (memberId != null && memberId !== '') await prefs.setString(PrefKeys.memberId, memberId);
   if (deviceSecret != null && deviceSecret !== '') {
     await prefs.setString(PrefKeys.deviceSecret, deviceSecret);
   }
+  await prefs.setString(PrefKeys.familyId, familyId);
+  if (memberId != null && memberId !== '') await prefs.setString(PrefKeys.memberId, memberId);
 }
