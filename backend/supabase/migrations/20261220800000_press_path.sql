@@ -133,10 +133,13 @@ begin
 
   -- an SOS clears only by a press made after it (an older press delivered late does not),
   -- and not by the home-screen widget's, which the app's outbox may deliver later: a
-  -- press there must not silently clear a call for help
+  -- press there must not silently clear a call for help. A clock far off is corrected
+  -- only to the nearest step, so an older press can be recorded after the SOS; the
+  -- phone's own readings of the two, taken by one clock, must agree as well.
   update public.alerts
      set status = 'resolved', resolved_at = p_now, resolved_by = 'elder'
    where member_id = me.id and status = 'open' and alert_type = 'sos' and triggered_at <= rec
+     and (client_at is null or client_at <= p_at)
      and p_source <> 'widget'
   returning id into cleared_sos;
 

@@ -353,6 +353,27 @@ describe('check-in', () => {
       ['sos'],
     );
   });
+
+  // A clock 2 h 58 min behind is corrected by 3 h: a press is recorded 2 min after it was
+  // made. One made a minute before the SOS and delivered a minute after it must not
+  // clear it; one made a minute after it does.
+  const OFF = 2 * HOUR + 58 * MINUTE;
+  for (const [when, pressedAt, open] of [
+    ['before', T0 - MINUTE, ['sos']],
+    ['after', T0 + MINUTE, []],
+  ] as const) {
+    test(`by a clock hours behind, a press made ${when} the SOS and delivered after it: SOS ${open.length ? 'open' : 'cleared'}`, async () => {
+      const f = await familyWithElder(server);
+      await ok(server, 'sos', { at: iso(T0 - OFF) }, f.elder);
+      server.clock.advance(2 * MINUTE);
+      const sent = iso(T0 + 2 * MINUTE - OFF);
+      await ok(server, 'check-in', { source: 'app', at: iso(pressedAt - OFF), sent }, f.elder);
+      assert.deepEqual(
+        (await openAlerts(f)).map((a) => a.alert_type),
+        open,
+      );
+    });
+  }
 });
 
 describe('sos', () => {
