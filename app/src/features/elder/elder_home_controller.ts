@@ -80,6 +80,8 @@ export type ElderHomeDeps = {
   onReconnected(listener: () => void): () => void;
   /** Calls back each time the app comes back to the front; returns its release. */
   onResumed(listener: () => void): () => void;
+  /** Calls back when the app goes to the background, where timers stop; returns its release. */
+  onHidden?(listener: () => void): () => void;
   /** False when the device reports no connection; null when it does not know. */
   isOnline(): boolean | null;
   now(): Date;
@@ -531,10 +533,24 @@ export class ElderHomeController {
     const pending = this._sosLocation;
     this._sosLocation = null;
     if (!pending) return null;
+    // Hidden, the time limit below stops counting (no timer fires in the background
+    // on Android), and a fix that only comes in the front may never come: the SOS goes
+    // without a position rather than waiting for the elder to return.
+    let release = (): void => undefined;
+    const hidden = new Promise<null>((resolve) => {
+      try {
+        const off = this.deps.onHidden?.(() => resolve(null));
+        if (off) release = off;
+      } catch {
+        // Without this source the time limit alone bounds the wait.
+      }
+    });
     try {
-      return await withTimeout(pending, kSosLocationWaitMs, 'sos location');
+      return await withTimeout(Promise.race([pending, hidden]), kSosLocationWaitMs, 'sos location');
     } catch {
       return null;
+    } finally {
+      release();
     }
   }
 

@@ -9,7 +9,7 @@ import {
 import { SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { checkMyPlace } from '../../core/api/place_reclaim';
 import { supabaseClient } from '../../core/api/supabase_boot';
-import { onAppResumed } from '../../core/platform/app_resumed';
+import { onAppHidden, onAppResumed } from '../../core/platform/app_resumed';
 import { connectivity } from '../../core/platform/connectivity';
 import { openPrefs } from '../../core/prefs/prefs';
 import type { ElderHomeDeps, ElderOutbox, ElderOutboxHooks } from './elder_home_controller';
@@ -64,6 +64,7 @@ export const defaultElderHomeDeps: ElderHomeDeps = {
   writeWidgetHeader: writeElderWidgetHeader,
   onReconnected: (listener) => connectivity.onRestored(listener),
   onResumed: (listener) => onAppResumed(listener),
+  onHidden: (listener) => onAppHidden(listener),
   isOnline: () => connectivity.isOnline(),
   now: () => new Date(),
 };

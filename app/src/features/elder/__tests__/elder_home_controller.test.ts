@@ -34,6 +34,7 @@ type Harness = {
   };
   reconnect: () => void;
   resume: () => void;
+  hide: () => void;
   online: { value: boolean | null };
   hooks: () => ElderOutboxHooks;
   emit: (rows: readonly MemberRow[]) => void;
@@ -123,7 +124,11 @@ async function harness(opts: {
   let redraws = 0;
   let resumes = 0;
   const queries: string[] = [];
-  const sources = { reconnect: new Set<() => void>(), resume: new Set<() => void>() };
+  const sources = {
+    reconnect: new Set<() => void>(),
+    resume: new Set<() => void>(),
+    hide: new Set<() => void>(),
+  };
   const online = { value: null as boolean | null };
   const location = {
     ensurePermissionRequested: jest.fn(async () => undefined),
@@ -164,6 +169,10 @@ async function harness(opts: {
       sources.resume.add(l);
       return () => sources.resume.delete(l);
     },
+    onHidden: (l) => {
+      sources.hide.add(l);
+      return () => sources.hide.delete(l);
+    },
     isOnline: () => online.value,
     now: () => opts.now ?? new Date('2025-03-10T12:00:00.000Z'),
   };
@@ -195,6 +204,7 @@ async function harness(opts: {
     deps,
     reconnect: () => sources.reconnect.forEach((l) => l()),
     resume: () => sources.resume.forEach((l) => l()),
+    hide: () => sources.hide.forEach((l) => l()),
     online,
   };
 }
@@ -735,6 +745,28 @@ describe('SOS', () => {
       { lat: null, lng: null },
       { lat: 1.5, lng: 2.5 },
     ]);
+  });
+
+  // The elder presses Send now and goes to the dialer: no timer fires in the
+  // background, so the 3 s limit never ends a fix that will not come there.
+  test('leaving the app ends the wait for a position: the SOS goes without one', async () => {
+    const calls: (number | null)[] = [];
+    const h = await harness({
+      capture: () => new Promise(() => undefined),
+      callSos: async (lat) => {
+        calls.push(lat);
+        return { ok: true };
+      },
+    });
+    h.c.start();
+    h.c._startSosLocationCapture();
+    const result = h.c._sendSos();
+    await flush();
+    expect(calls).toEqual([]);
+    h.hide();
+    // Not a tick of the clock: only what needs no timer may run.
+    await expect(result).resolves.toBe('ok');
+    expect(calls).toEqual([null]);
   });
 
   test('a store that hangs holds the SOS back at most 2 s', async () => {
