@@ -1,8 +1,11 @@
 -- "I'm on it" stops an alert's repeats and escalation. When the caregiver who took
 -- it leaves the family or is removed (the row goes, ack_by_member is set null), the
 -- alert passes to the next caregiver who also took it; with nobody left on it, it
--- is nobody's again and repeats and escalates from now. Otherwise a stranger who
+-- is nobody's again: it repeats and escalates as if nobody had taken it (an
+-- escalation or a repeat whose time has passed comes now). Otherwise a stranger who
 -- joined with the code could take every alert and leave them silent after removal.
+-- Only as if: a repeat keeps its spacing from the last alarm push, and an escalation
+-- already sent is not sent again.
 create function public.alerts_ack_left() returns trigger
 language plpgsql
 security definer
@@ -10,7 +13,9 @@ set search_path = public, pg_temp
 as $$
 declare
   max_repeats constant integer := 3; -- as the deadline engine's
+  repeat_every constant interval := interval '30 minutes';
   other public.alert_acks;
+  last_push timestamptz;
 begin
   select k.* into other
     from public.alert_acks k
@@ -24,9 +29,16 @@ begin
     return new;
   end if;
   new.ack_at := null;
-  new.escalate_at := now();
+  if new.escalated_at is null then
+    new.escalate_at := greatest(now(), new.triggered_at + case new.alert_type
+      when 'sos' then public.engine_setting('sos_escalate_after', interval '2 minutes')
+      else public.engine_setting('missed_escalate_after', interval '60 minutes')
+    end);
+  end if;
   if new.alert_type = 'missed' and new.repeat_count < max_repeats then
-    new.next_repeat_at := now();
+    select max(o.created_at) into last_push from public.push_outbox o
+     where o.data ->> 'alert_id' = new.id::text and o.type in ('alarm', 'repeat');
+    new.next_repeat_at := greatest(now(), coalesce(last_push, new.triggered_at) + repeat_every);
   end if;
   return new;
 end

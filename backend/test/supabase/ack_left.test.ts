@@ -65,8 +65,10 @@ describe('the caregiver on an alert goes', () => {
     await ok(server, 'ack-alert', { alert_id: alarm.id }, f.second);
     assert.deepEqual(await annaAt(f, T0 + DAY + 30 * MINUTE), ['ack']);
     await ok(server, 'remove-member', { member_id: f.secondMemberId }, f.child);
-    assert.deepEqual(await annaAt(f, T0 + DAY + 31 * MINUTE), ['repeat', 'escalation']);
-    assert.deepEqual(await annaAt(f, T0 + DAY + 61 * MINUTE), ['repeat']);
+    // as if nobody had taken it: the repeat that was due, the escalation at its hour
+    assert.deepEqual(await annaAt(f, T0 + DAY + 31 * MINUTE), ['repeat']);
+    assert.deepEqual(await annaAt(f, T0 + DAY + 59 * MINUTE), []);
+    assert.deepEqual(await annaAt(f, T0 + DAY + 61 * MINUTE), ['repeat', 'escalation']);
   });
 
   test('when another caregiver took it too, it stays taken, now by them', async () => {
