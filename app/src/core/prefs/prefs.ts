@@ -68,7 +68,7 @@ export class Prefs {
     // Our own writes still on their way to disk would otherwise be read back stale.
     await this.chain;
     const keys = (await this.storage.allKeys()).filter((k) => k.startsWith(PLAIN));
-    const raw = await this.storage.getMany(keys);
+    const raw = await this._readAll(keys);
     const next = new Map<string, PrefValue>();
     for (const k of keys) {
       const text = raw[k];
@@ -85,6 +85,31 @@ export class Prefs {
     }
     for (const [k, v] of this.unsealed) next.set(k, v);
     this.copy = next;
+  }
+
+  /**
+   * One read for the whole file; when it fails, one read a key. A single row the
+   * platform cannot read back (a row too big for its cursor, a damaged page) must not
+   * keep the app from starting: that row reads as missing. When no key can be read
+   * the store is failing as a whole, and the caller tries again later.
+   */
+  private async _readAll(keys: readonly string[]): Promise<Record<string, string | null>> {
+    try {
+      return await this.storage.getMany(keys);
+    } catch (whole) {
+      const out: Record<string, string | null> = {};
+      let read = 0;
+      for (const k of keys) {
+        try {
+          out[k] = (await this.storage.getMany([k]))[k] ?? null;
+          read += 1;
+        } catch {
+          out[k] = null;
+        }
+      }
+      if (read === 0 && keys.length > 0) throw whole;
+      return out;
+    }
   }
 
   /**

@@ -92,6 +92,42 @@ test('reload right after a write sees that write', async () => {
   expect(p.getString(PrefKeys.widgetToken)).toBe('tok');
 });
 
+describe('a file with a row the platform cannot read back', () => {
+  function fileWith(unreadable: (key: string) => boolean) {
+    const file = memoryKvStorage({
+      'ruvo:mode': '"elder"',
+      'ruvo:memberId': '"m-1"',
+      'ruvo:caregiver_contacts': '"huge"',
+    });
+    return {
+      ...file,
+      getMany: async (keys: readonly string[]) => {
+        if (keys.some(unreadable)) throw new Error('Row too big to fit into CursorWindow');
+        return file.getMany(keys);
+      },
+    };
+  }
+
+  test('starts with every other value; that row reads as missing', async () => {
+    const p = new Prefs(
+      fileWith((k) => k === 'ruvo:caregiver_contacts'),
+      sealingBox,
+    );
+    await p.reload();
+    expect(p.getString(PrefKeys.mode)).toBe('elder');
+    expect(p.getString(PrefKeys.memberId)).toBe('m-1');
+    expect(p.getString(PrefKeys.caregiverContacts)).toBeNull();
+  });
+
+  test('a store that reads nothing at all fails the open, to be tried again', async () => {
+    const p = new Prefs(
+      fileWith(() => true),
+      sealingBox,
+    );
+    await expect(p.reload()).rejects.toThrow('CursorWindow');
+  });
+});
+
 test('a store that could not be opened is opened again by the next caller', async () => {
   setSharedPrefs(null);
   const file = memoryKvStorage({ 'ruvo:mode': '"elder"' });
