@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import type { WebSocketServer } from 'ws';
+import { limitKey } from '../auth.ts';
 import type { Auth, Caller } from '../auth.ts';
 import { CHANGE_CHANNEL } from '../bootstrap.ts';
 import type { Catalogue } from '../catalogue.ts';
@@ -267,8 +268,9 @@ export class Realtime {
       return;
     }
     // Counted from the upgrade until the connection is gone, so sockets the server has
-    // dropped but whose peer has not yet closed still count.
-    const address = this.deps.clientAddress?.(req) ?? req.socket.remoteAddress ?? '';
+    // dropped but whose peer has not yet closed still count. An IPv6 client counts by
+    // its /64, as the auth limits do: a host may take any address of it.
+    const address = limitKey(this.deps.clientAddress?.(req) ?? req.socket.remoteAddress ?? '');
     const open = this.socketsByAddress.get(address) ?? 0;
     if (open >= this.limits.socketsPerAddress) {
       this.deps.log('realtime: refusing a socket over the per-address limit');

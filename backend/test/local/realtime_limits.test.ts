@@ -132,6 +132,11 @@ describe('sockets per address', () => {
         // Behind the proxy only its own (last) entry counts.
         ['10.0.0.9, 10.0.0.1', refused],
         ['10.0.0.1, 10.0.0.2', 'open'],
+        // An IPv6 host picks any address of its /64.
+        ['2001:db8:0:1::1', 'open'],
+        ['2001:db8:0:1::2', 'open'],
+        ['2001:db8:0:1:ffff::3', refused],
+        ['2001:db8:0:2::1', 'open'],
       ] as const) {
         const s = await open(from);
         held.push(s.ws);
