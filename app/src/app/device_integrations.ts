@@ -1,4 +1,6 @@
 import { bootChildAds } from '../core/ads/ads_service';
+import { deliverStoredOutbox } from '../core/api/outbox_background';
+import { backgroundDelivery } from '../core/platform/background_delivery';
 import { PrefKeys, prefsSync } from '../core/prefs/prefs';
 import { pushService } from '../core/push/push_service';
 import { registerWidgetTask } from '../core/platform/widget_host';
@@ -37,6 +39,13 @@ try {
   registerWidgetBackground();
 } catch {
   // No widget host on this platform.
+}
+
+// Likewise the outbox's background runs: the system may start the process for one.
+try {
+  backgroundDelivery.define(() => deliverStoredOutbox());
+} catch {
+  // No background runs on this platform: the outbox sends while the app is open.
 }
 
 // The caregiver screen asks for fresh widget lines after each reload and change;

@@ -82,6 +82,8 @@ export type ElderHomeDeps = {
   onResumed(listener: () => void): () => void;
   /** Calls back when the app goes to the background, where timers stop; returns its release. */
   onHidden?(listener: () => void): () => void;
+  /** Asks the system to run the outbox while the app is closed, when there is a network. */
+  scheduleBackgroundDelivery?(): Promise<void>;
   /** False when the device reports no connection; null when it does not know. */
   isOnline(): boolean | null;
   now(): Date;
@@ -202,6 +204,13 @@ export class ElderHomeController {
       }
     }
     this._warmLocationPermission();
+    // A press or SOS stored now may outlive this screen (the app closed before the
+    // network came back): the system's runs send it then.
+    try {
+      Promise.resolve(this.deps.scheduleBackgroundDelivery?.()).catch(() => undefined);
+    } catch {
+      // The outbox still sends whenever the app is open.
+    }
     void this._saveWidgetHeader();
     void this._loadMember();
   }

@@ -10,6 +10,7 @@ import { SupabaseFunctionsClient } from '../../core/api/functions_client';
 import { checkMyPlace } from '../../core/api/place_reclaim';
 import { supabaseClient } from '../../core/api/supabase_boot';
 import { onAppHidden, onAppResumed } from '../../core/platform/app_resumed';
+import { backgroundDelivery } from '../../core/platform/background_delivery';
 import { connectivity } from '../../core/platform/connectivity';
 import { openPrefs } from '../../core/prefs/prefs';
 import type { ElderHomeDeps, ElderOutbox, ElderOutboxHooks } from './elder_home_controller';
@@ -65,6 +66,7 @@ export const defaultElderHomeDeps: ElderHomeDeps = {
   onReconnected: (listener) => connectivity.onRestored(listener),
   onResumed: (listener) => onAppResumed(listener),
   onHidden: (listener) => onAppHidden(listener),
+  scheduleBackgroundDelivery: () => backgroundDelivery.schedule(),
   isOnline: () => connectivity.isOnline(),
   now: () => new Date(),
 };

@@ -220,6 +220,24 @@ const row = (over: Partial<Record<string, unknown>> = {}): MemberRow => ({
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+test.each([
+  ['granted', async () => undefined],
+  [
+    'refused',
+    async () => {
+      throw new Error('WorkManager unavailable');
+    },
+  ],
+])('the home asks the system for background deliveries as it starts (%s)', async (_, answer) => {
+  const h = await harness({ query: async () => [row()] });
+  const schedule = jest.fn(answer);
+  h.deps.scheduleBackgroundDelivery = schedule;
+  h.c.start();
+  await flush();
+  expect(schedule).toHaveBeenCalledTimes(1);
+  expect(h.watched).toEqual(['m-1']);
+});
+
 describe('loading the member row', () => {
   test('applies the first row, then subscribes to the live row of the stored member', async () => {
     const h = await harness({ query: async () => [row()] });

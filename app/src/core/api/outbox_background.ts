@@ -1,0 +1,46 @@
+import { backgroundDelivery } from '../platform/background_delivery';
+import { openPrefs, PrefKeys, type Prefs } from '../prefs/prefs';
+import { CheckInQueue, readStoredOutbox } from './checkin_queue';
+import { FunctionsCheckInSink, type CheckInSink } from './functions_checkin_sink';
+import { withTimeout } from './timeout';
+
+/** How long one background run may take; the system allows minutes. */
+export const kBackgroundRunMs = 90_000;
+
+export type OutboxBackgroundDeps = {
+  prefs: () => Promise<Prefs>;
+  sink: () => CheckInSink;
+  /** No more runs: this phone holds no elder's place any more. */
+  cancel: () => Promise<void>;
+};
+
+const defaultDeps: OutboxBackgroundDeps = {
+  prefs: openPrefs,
+  sink: () => new FunctionsCheckInSink(),
+  cancel: () => backgroundDelivery.cancel(),
+};
+
+/**
+ * One background run: sends what the outbox holds (presses queued by the widget
+ * or left by an app that was closed before the network came back, and SOS calls
+ * above all) with the app's own session. One attempt per entry and run: the next
+ * run comes from the system, not from a timer, which does not fire here.
+ */
+export async function deliverStoredOutbox(deps: OutboxBackgroundDeps = defaultDeps): Promise<void> {
+  const prefs = await deps.prefs();
+  // The app, the widget task or a leave may have changed the file since this context read it.
+  await prefs.reload();
+  if (prefs.getString(PrefKeys.mode) !== 'elder' || prefs.getString(PrefKeys.memberId) == null) {
+    await deps.cancel();
+    return;
+  }
+  const stored = await readStoredOutbox(prefs);
+  if (stored.sos.length === 0 && stored.checkins.length === 0) return;
+  const queue = new CheckInQueue(deps.sink(), { prefs: async () => prefs });
+  try {
+    await queue.ready;
+    await withTimeout(() => queue.flush(), kBackgroundRunMs, 'background delivery');
+  } finally {
+    queue.stop();
+  }
+}
