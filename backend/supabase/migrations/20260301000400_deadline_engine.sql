@@ -155,7 +155,12 @@ $$;
 -- An alarm still open for an earlier deadline (the interval was lengthened, or a new
 -- phone took the place and the countdown started again) would take the place of the
 -- next one, and that deadline would pass with no alarm at all. Once the next deadline
--- is missed, the old alarm is closed by the system. Once per tick, before the engine's
+-- is missed: after a press (or a new phone's start) since the alarm was raised it is a
+-- new miss, and the old alarm is closed by the system for the engine to raise the new
+-- one; with no press since, it is the same silence (a longer interval that has passed
+-- as well), and the alarm that is already out, taken or not, carries on for the new
+-- deadline: a second "hasn't pressed" with its own repeats and escalation would tell
+-- the family nothing new and drop the "I'm on it". Once per tick, before the engine's
 -- batches: each batch scanning every due elder for it made a large tick quadratic.
 create function public.close_stale_alarms(p_now timestamptz, p_limit integer default 1000)
 returns integer
@@ -166,7 +171,7 @@ declare
   n integer;
 begin
   with stale as (
-    select al.id
+    select al.id, m.id as member_id, x.d, m.last_check_in_at > al.triggered_at as replaced
       from public.members m
      cross join lateral (select m.last_check_in_at + make_interval(hours => 24 * m.checkin_interval_days) as d) x
       join public.alerts al on al.member_id = m.id and al.status = 'open' and al.alert_type = 'missed'
@@ -176,12 +181,21 @@ begin
        and (m.alarmed_for is null or m.alarmed_for < x.d)
        and coalesce(al.deadline_at, '-infinity') < x.d
      limit greatest(1, coalesce(p_limit, 1000))
-       for update of al skip locked
+       for update of al, m skip locked
+  ), closed as (
+    update public.alerts a
+       set status = 'resolved', resolved_at = p_now, resolved_by = 'system', next_repeat_at = null
+      from stale where a.id = stale.id and stale.replaced
+    returning a.id
+  ), carried as (
+    update public.alerts a set deadline_at = stale.d
+      from stale where a.id = stale.id and not stale.replaced
+    returning a.id
+  ), marked as (
+    update public.members m set alarmed_for = stale.d, reminded_for = stale.d
+      from stale where m.id = stale.member_id and not stale.replaced
   )
-  update public.alerts a
-     set status = 'resolved', resolved_at = p_now, resolved_by = 'system', next_repeat_at = null
-    from stale where a.id = stale.id;
-  get diagnostics n = row_count;
+  select (select count(*) from closed) + (select count(*) from carried) into n;
   return n;
 end
 $$;

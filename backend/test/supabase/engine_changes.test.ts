@@ -134,7 +134,8 @@ describe('an open alarm meets a new interval', () => {
   // the database's own time (what the trigger reads), so the clock is back at now.
   const cases = [
     { label: 'lengthened past now', ago: DAY + 40 * MINUTE, from: 1, to: 3, cleared: true },
-    // the new deadline has passed too: the engine replaces the alarm with one for it
+    // the new deadline has passed too, with no press since the alarm: the same alarm
+    // carries on for it
     {
       label: 'lengthened, still overdue',
       ago: 2 * DAY + 40 * MINUTE,
@@ -209,13 +210,20 @@ describe('an open alarm meets a new interval', () => {
       }
 
       // the next ticks: nothing once cleared; otherwise the old alarm's repeat and
-      // escalation, or (its deadline passed too) the alarm for the new deadline
-      const next = c.cleared
-        ? [[], []]
-        : c.from < c.to
-          ? [['alarm'], ['repeat']]
-          : [['repeat', 'escalation'], ['repeat']];
+      // escalation, and never a second alarm for the same silence
+      const next = c.cleared ? [[], []] : [['repeat', 'escalation'], ['repeat']];
       assert.deepEqual([await at(f, now + 20 * MINUTE), await at(f, now + 50 * MINUTE)], next);
+      if (!c.cleared) {
+        const [elder] = await server.query(
+          'select last_check_in_at from public.members where id = $1',
+          [f.elderMemberId],
+        );
+        const open = (await missedAlerts(f)).filter((a) => a.status === 'open');
+        assert.deepEqual(
+          open.map((a) => new Date(String(a.deadline_at)).getTime()),
+          [new Date(String(elder.last_check_in_at)).getTime() + Math.max(c.from, c.to) * DAY],
+        );
+      }
     });
   }
 });

@@ -393,11 +393,17 @@ function checkRun(w: World, t: number, before: Snapshot, afterRun: Snapshot): vo
     assert.ok(!perDeadline.has(key), `two alarms for one deadline ${key}`);
     perDeadline.add(key);
   }
-  // an alarm closed by a run is one an alarm for a later deadline replaced
+  // an alarm closed by a run is one an alarm for a later deadline replaced, after a
+  // press (or a new phone's start) since it was raised: an alarm for the same silence
+  // only moves to the deadline the elder now has
   for (const a of afterRun.alerts) {
     const b = was.get(a.id);
     if (!b || b.status !== 'open' || a.status === 'open') continue;
     assert.equal(a.resolved_by, 'system');
+    assert.ok(
+      before.members.get(a.member_id)!.last! > b.triggered_at,
+      'an open alarm replaced by another for the same silence',
+    );
     assert.ok(
       raised.some(
         (n) => n.member_id === a.member_id && n.deadline_at! > (b.deadline_at ?? -Infinity),
@@ -720,6 +726,17 @@ const found: { label: string; intervals: [number, number]; steps: Step[] }[] = [
       { kind: 'wait', ms: 5 * MINUTE },
       { kind: 'caregiverLeaves' },
       { kind: 'cron', every: 10, count: 4 },
+    ],
+  },
+  {
+    label: 'an alarm a caregiver took, the interval lengthened while still overdue',
+    intervals: [1, 1],
+    steps: [
+      alarmed,
+      { kind: 'ack', elder: 0, child: 1, type: 'missed' },
+      { kind: 'wait', ms: 25 * HOUR },
+      { kind: 'interval', elder: 0, days: 2 },
+      { kind: 'cron', every: 30, count: 4 },
     ],
   },
   {
