@@ -7,17 +7,28 @@ import { withTimeout } from './timeout';
 /** How long one background run may take; the system allows minutes. */
 export const kBackgroundRunMs = 90_000;
 
+/**
+ * A "Need help" countdown still marked this long after it began was left by the
+ * elder (five seconds of countdown, then the 45 s grace of a paused one): it would
+ * have been sent by then, had the app been allowed to run its timers.
+ */
+export const kCountdownOwedAfterMs = 60_000;
+/** As at start-up, a mark older than a day is not acted on. */
+const kCountdownStaleAfterMs = 24 * 3_600_000;
+
 export type OutboxBackgroundDeps = {
   prefs: () => Promise<Prefs>;
   sink: () => CheckInSink;
   /** No more runs: this phone holds no elder's place any more. */
   cancel: () => Promise<void>;
+  now: () => Date;
 };
 
 const defaultDeps: OutboxBackgroundDeps = {
   prefs: openPrefs,
   sink: () => new FunctionsCheckInSink(),
   cancel: () => backgroundDelivery.cancel(),
+  now: () => new Date(),
 };
 
 /**
@@ -34,11 +45,19 @@ export async function deliverStoredOutbox(deps: OutboxBackgroundDeps = defaultDe
     await deps.cancel();
     return;
   }
+  const countdownAt = prefs.getInt(PrefKeys.sosCountdownAt);
+  const age = countdownAt == null ? null : deps.now().getTime() - countdownAt;
+  const owed = age != null && age >= kCountdownOwedAfterMs && age < kCountdownStaleAfterMs;
   const stored = await readStoredOutbox(prefs);
-  if (stored.sos.length === 0 && stored.checkins.length === 0) return;
-  const queue = new CheckInQueue(deps.sink(), { prefs: async () => prefs });
+  if (!owed && stored.sos.length === 0 && stored.checkins.length === 0) return;
+  const queue = new CheckInQueue(deps.sink(), { prefs: async () => prefs, now: deps.now });
   try {
     await queue.ready;
+    if (owed && countdownAt != null) {
+      // On disk first; only then is the countdown's mark done with.
+      await queue.enqueue({ kind: 'sos', source: 'app', at: new Date(countdownAt) });
+      await prefs.remove(PrefKeys.sosCountdownAt);
+    }
     await withTimeout(() => queue.flush(), kBackgroundRunMs, 'background delivery');
   } finally {
     queue.stop();

@@ -34,10 +34,17 @@ async function withStored(prefs: Prefs): Promise<Prefs> {
   return prefs;
 }
 
+const runAt = new Date('2026-01-02T10:00:00.000Z');
+
 async function run(prefs: Prefs, outcome: CheckInSendOutcome) {
   const { sink, sent } = sinkAnswering(outcome);
   const cancel = jest.fn(async () => undefined);
-  await deliverStoredOutbox({ prefs: async () => prefs, sink: () => sink, cancel });
+  await deliverStoredOutbox({
+    prefs: async () => prefs,
+    sink: () => sink,
+    cancel,
+    now: () => runAt,
+  });
   return { sent, cancel, left: await readStoredOutbox(prefs) };
 }
 
@@ -57,7 +64,7 @@ test('with no way through, each entry is tried once and stays stored for the nex
 });
 
 test.each([
-  ['a caregiver', 'child', 'c-1'],
+  ["a caregiver's phone", 'child', 'c-1'],
   ['a phone that left its family', null, null],
   ['an elder not in a family yet', 'elder', null],
 ])('on %s nothing is sent and the runs stop', async (_, mode, memberId) => {
@@ -70,4 +77,29 @@ test('an elder with nothing stored sends nothing and keeps the runs', async () =
   const r = await run(await phone('elder', 'm-1'), CheckInSendOutcome.delivered);
   expect(r.sent).toEqual([]);
   expect(r.cancel).not.toHaveBeenCalled();
+});
+
+// The elder pressed "Need help" and left the app during the countdown: on Android its
+// timers stop there, so the 45 s grace that would have sent it never fires.
+describe('a countdown left behind', () => {
+  test.each([
+    ['began 10 minutes ago: the SOS goes, from when she asked', 10 * 60_000, true],
+    ['began 30 s ago: still hers to cancel', 30_000, false],
+    ['began two days ago: not acted on, as at start-up', 48 * 3_600_000, false],
+  ])('%s', async (_, ageMs, sends) => {
+    const prefs = await phone('elder', 'm-1');
+    const began = runAt.getTime() - ageMs;
+    await prefs.setInt(PrefKeys.sosCountdownAt, began);
+    const r = await run(prefs, CheckInSendOutcome.delivered);
+    expect(r.sent).toEqual(sends ? [`sos@${new Date(began).toISOString()}`] : []);
+    expect(prefs.getInt(PrefKeys.sosCountdownAt)).toBe(sends ? null : began);
+  });
+
+  test('with no way through, it waits in the outbox and the mark is gone', async () => {
+    const prefs = await phone('elder', 'm-1');
+    await prefs.setInt(PrefKeys.sosCountdownAt, runAt.getTime() - 10 * 60_000);
+    const r = await run(prefs, CheckInSendOutcome.offline);
+    expect(r.left.sos).toHaveLength(1);
+    expect(prefs.getInt(PrefKeys.sosCountdownAt)).toBeNull();
+  });
 });
