@@ -104,6 +104,11 @@ describe('bad input answers 4xx and changes nothing', () => {
         fn('check-in', { source: 'app', at: '+010000-01-01T00:00:00Z' }),
         400,
       ],
+      [
+        'check-in: past 9999 by its offset',
+        fn('check-in', { source: 'app', at: '9999-12-31T23:59:59-14:00' }),
+        400,
+      ],
       ['check-in: at as a number', fn('check-in', { source: 'app', at: Date.now() }), 400],
       [
         'check-in: February 30th',
@@ -135,6 +140,7 @@ describe('bad input answers 4xx and changes nothing', () => {
       ['sos: at before 1970', fn('sos', { at: '1969-12-31T23:59:59Z' }), 400],
       ['sos: at not a time', fn('sos', { at: 'yesterday' }), 400],
       ['sos: at February 30th', fn('sos', { at: '2026-02-30T08:00:00Z' }), 400],
+      ['sos: at past 9999 by its offset', fn('sos', { at: '9999-12-31T23:00:00-01:30' }), 400],
       [
         'join-family: NUL in name',
         fn('join-family', { code: family.code, role: 'child', name: `A${NUL}` }, stranger),

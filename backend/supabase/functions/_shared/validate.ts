@@ -7,6 +7,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ISO_INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
+const LAST_INSTANT_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 function present(body: JsonObject, key: string): boolean {
   return body[key] !== undefined && body[key] !== null;
 }
@@ -178,7 +180,9 @@ function parseInstant(body: JsonObject, key: string): number {
     hour > 23 ||
     minute > 59 ||
     second > 59 ||
-    Number.isNaN(ms)
+    Number.isNaN(ms) ||
+    // a zone west of UTC can carry 9999-12-31 into a year the database cannot take
+    ms > LAST_INSTANT_MS
   ) {
     throw new HttpError(400, `${key} is not a valid time`);
   }
