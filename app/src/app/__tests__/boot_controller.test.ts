@@ -426,6 +426,37 @@ describe('leaving the family', () => {
       expect(restarted.getBool(PrefKeys.introSeen)).toBe(true);
     });
 
+    test('a family joined while the leave still waits on the backend is kept by the next start', async () => {
+      const file = memoryKvStorage();
+      const prefs = memoryPrefs(file);
+      for (const [k, v] of Object.entries(full)) {
+        if (typeof v === 'string') await prefs.setString(k, v);
+        else if (typeof v === 'boolean') await prefs.setBool(k, v);
+      }
+      const first = setup(
+        prefs,
+        fakeBackend({ releaseMyMembership: () => new Promise<void>(() => undefined) }),
+      );
+      first.c.start();
+      await first.c.loadDone;
+      void first.c._resetMode();
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+      await first.c._pickMode('elder');
+      await first.c._onJoined({ familyId: 'f2', memberId: 'm2', deviceSecret: 's2' });
+      first.c.dispose();
+
+      const restarted = memoryPrefs(file);
+      await restarted.reload();
+      const backend = fakeBackend();
+      const { c } = setup(restarted, backend);
+      c.start();
+      await c.loadDone;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(rootScreenFor(c.state).kind).toBe('elderHome');
+      expect(restarted.getString(PrefKeys.memberId)).toBe('m2');
+      expect(backend.calls).not.toContain('release');
+    });
+
     test('a leave that finished leaves nothing for the next start to do', async () => {
       const file = memoryKvStorage();
       const prefs = memoryPrefs(file);

@@ -89,6 +89,9 @@ export async function storeMembership(
   memberId: string | null | undefined,
   deviceSecret?: string | null,
 ): Promise<void> {
+  // A leave whose backend steps are still out is over as far as this phone goes: the
+  // next start must not finish it on the family just joined.
+  if (leaveUnfinished(prefs)) await endLeave(prefs);
   if (deviceSecret != null && deviceSecret !== '') {
     await prefs.setString(PrefKeys.deviceSecret, deviceSecret);
   }
