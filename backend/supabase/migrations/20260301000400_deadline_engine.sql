@@ -226,10 +226,14 @@ begin
 end
 $$;
 
--- The push dispatcher takes due pushes in batches. Taking one leases it for
--- five minutes, so a dispatcher that dies mid-batch does not lose it.
+-- The push dispatcher takes due pushes in batches. Taking one leases it for two
+-- minutes (a dispatcher stops starting sends well before that), so a dispatcher that
+-- dies mid-batch delays its pushes by the lease and loses none. Pushes past their
+-- expiry, and alarms of an alert closed (or, for an escalation, taken) since they were
+-- queued (a retried alarm must not arrive after its all-clear), leave the queue unsent.
 create function public.claim_pushes(p_now timestamptz, p_limit integer default 100)
-returns table (id bigint, token text, type text, title text, body text, channel text, data jsonb, attempts integer)
+returns table (id bigint, token text, type text, title text, body text, channel text, data jsonb,
+               attempts integer, expires_at timestamptz)
 language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
@@ -237,62 +241,100 @@ as $$
 begin
   return query
   with due as (
-    select o.id from public.push_outbox o
+    select o.id,
+           case when coalesce(o.expires_at, 'infinity') < p_now then 'expired'
+                when o.type in ('alarm', 'repeat', 'escalation', 'sos')
+                     and o.data ->> 'alert_id' ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+                     and not exists (
+                       select 1 from public.alerts a
+                        where a.id = (o.data ->> 'alert_id')::uuid and a.status = 'open'
+                          -- "nobody has answered yet" is stale once somebody has
+                          and (o.type <> 'escalation' or a.ack_at is null))
+                  then 'alert closed'
+           end as stale
+      from public.push_outbox o
      where o.sent_at is null and o.failed_at is null and o.next_attempt_at <= p_now
      order by o.next_attempt_at, o.id
      limit greatest(1, least(p_limit, 500))
-       for update skip locked
+       for update of o skip locked
+  ), retired as (
+    update public.push_outbox o
+       set failed_at = p_now, last_error = due.stale
+      from due
+     where o.id = due.id and due.stale is not null
   )
   update public.push_outbox o
-     set attempts = o.attempts + 1, next_attempt_at = p_now + interval '5 minutes'
+     set attempts = o.attempts + 1, next_attempt_at = p_now + interval '2 minutes'
     from due
-   where o.id = due.id
-  returning o.id, o.token, o.type, o.title, o.body, o.channel, o.data, o.attempts;
+   where o.id = due.id and due.stale is null
+  returning o.id, o.token, o.type, o.title, o.body, o.channel, o.data, o.attempts, o.expires_at;
 end
 $$;
 
--- Outcome of one send: done, retry later (backing off, at most 6 tries), or a
--- dead token that is dropped together with everything still queued for it.
-create function public.finish_push(
-  p_id bigint, p_now timestamptz, p_ok boolean, p_permanent boolean, p_error text
-) returns void
+-- Outcomes of a batch of sends, each for the attempt its claim handed out (a lease that
+-- ran out went to another dispatcher, whose word then counts). "sent"; "retry" later,
+-- backing off to at most four minutes or as long as FCM asked, until the push expires;
+-- "rejected", a message FCM will never take; "dead_token", dropped with everything
+-- still queued for it; "release", not tried, due again at once.
+create function public.finish_pushes(p_now timestamptz, p_results jsonb) returns integer
 language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 declare
-  max_attempts constant integer := 6;
+  r record;
   o public.push_outbox;
+  wait double precision;
+  n integer := 0;
 begin
-  select * into o from public.push_outbox where id = p_id for update;
-  if not found then
-    return;
+  if jsonb_typeof(p_results) is distinct from 'array' then
+    raise exception 'p_results must be an array' using errcode = '22023';
   end if;
-  if p_ok then
-    update public.push_outbox set sent_at = p_now, last_error = null where id = p_id;
-  elsif p_permanent then
-    delete from public.push_tokens where token = o.token;
-    update public.push_outbox set failed_at = p_now, last_error = left(p_error, 500)
-     where (token = o.token and sent_at is null and failed_at is null) or id = p_id;
-  elsif o.attempts >= max_attempts then
-    update public.push_outbox set failed_at = p_now, last_error = left(p_error, 500) where id = p_id;
-  else
-    update public.push_outbox
-       set next_attempt_at = p_now + make_interval(secs => 15 * power(2, o.attempts - 1)),
-           last_error = left(p_error, 500)
-     where id = p_id;
-  end if;
+  for r in
+    select x.id, x.attempt, x.outcome, x.error, x.retry_after
+      from jsonb_to_recordset(p_results)
+        as x (id bigint, attempt integer, outcome text, error text, retry_after integer)
+     order by x.id
+  loop
+    select * into o from public.push_outbox where id = r.id for update;
+    continue when not found or o.attempts is distinct from r.attempt
+      or o.sent_at is not null or o.failed_at is not null;
+    case r.outcome
+      when 'sent' then
+        update public.push_outbox set sent_at = p_now, last_error = null where id = r.id;
+      when 'dead_token' then
+        delete from public.push_tokens where token = o.token;
+        update public.push_outbox set failed_at = p_now, last_error = left(r.error, 500)
+         where (token = o.token and sent_at is null and failed_at is null) or id = r.id;
+      when 'rejected' then
+        update public.push_outbox set failed_at = p_now, last_error = left(r.error, 500)
+         where id = r.id;
+      when 'release' then
+        update public.push_outbox set attempts = attempts - 1, next_attempt_at = p_now
+         where id = r.id;
+      when 'retry' then
+        wait := greatest(least(240, 15 * power(2, least(o.attempts, 10) - 1)),
+                         least(coalesce(r.retry_after, 0), 3600));
+        update public.push_outbox
+           set next_attempt_at = p_now + make_interval(secs => wait), last_error = left(r.error, 500)
+         where id = r.id;
+      else
+        raise exception 'unknown push outcome %', r.outcome using errcode = '22023';
+    end case;
+    n := n + 1;
+  end loop;
+  return n;
 end
 $$;
 
 revoke all on function public.run_deadline_engine(timestamptz, integer),
   public.close_stale_alarms(timestamptz, integer),
   public.deadline_housekeeping(timestamptz), public.claim_pushes(timestamptz, integer),
-  public.finish_push(bigint, timestamptz, boolean, boolean, text)
+  public.finish_pushes(timestamptz, jsonb)
   from public, anon, authenticated;
 revoke all on procedure public.deadline_tick(timestamptz, integer) from public, anon, authenticated;
 grant execute on function public.run_deadline_engine(timestamptz, integer),
   public.close_stale_alarms(timestamptz, integer),
   public.deadline_housekeeping(timestamptz), public.claim_pushes(timestamptz, integer),
-  public.finish_push(bigint, timestamptz, boolean, boolean, text)
+  public.finish_pushes(timestamptz, jsonb)
   to service_role;
 grant execute on procedure public.deadline_tick(timestamptz, integer) to service_role;

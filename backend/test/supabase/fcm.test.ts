@@ -6,6 +6,7 @@ import {
   classifyFcmFailure,
   fcmTransport,
   parseServiceAccount,
+  retryAfterSeconds,
 } from '../../supabase/functions/_shared/fcm.ts';
 import type { Fetch, ServiceAccount } from '../../supabase/functions/_shared/fcm.ts';
 import type { PushMessage } from '../../supabase/functions/_shared/types.ts';
@@ -78,19 +79,82 @@ describe('FCM transport', () => {
     });
   });
 
-  test('reuses the access token until it nears expiry, and drops it after a 401', async () => {
+  test('reuses the access token until five minutes before it runs out', async () => {
     let now = Date.parse('2026-03-02T08:00:00Z');
-    const f = fakeFetch((_, n) =>
-      n === 2 ? new Response('{}', { status: 401 }) : Response.json({}),
-    );
+    const f = fakeFetch(() => Response.json({}));
     const t = fcmTransport(account, f.fetch, () => new Date(now));
+    const tokenCalls = () => f.calls.filter((c) => c.url === account.token_uri).length;
     await t.send(MSG);
-    now += 30 * 60_000;
+    now += 54 * 60_000;
     await t.send(MSG);
-    assert.equal(f.calls.filter((c) => c.url === account.token_uri).length, 1);
-    assert.equal((await t.send(MSG)).ok, false);
+    assert.equal(tokenCalls(), 1);
+    now += 2 * 60_000;
     await t.send(MSG);
-    assert.equal(f.calls.filter((c) => c.url === account.token_uri).length, 2);
+    assert.equal(tokenCalls(), 2);
+  });
+
+  test('a 401 sends once more with a new access token', async () => {
+    const f = fakeFetch((_, n) =>
+      n === 0 ? new Response('{}', { status: 401 }) : Response.json({}),
+    );
+    const t = fcmTransport(account, f.fetch);
+    assert.deepEqual(await t.send(MSG), { ok: true });
+    const auths = f.calls
+      .filter((c) => c.url !== account.token_uri)
+      .map((c) => new Headers(c.init.headers).get('authorization'));
+    assert.deepEqual(auths, ['Bearer at-1', 'Bearer at-3']);
+  });
+
+  test('parallel sends share one token request', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let tokenCalls = 0;
+    const t = fcmTransport(account, async (url) => {
+      if (url !== account.token_uri) return Response.json({});
+      tokenCalls++;
+      await gate;
+      return Response.json({ access_token: 'shared', expires_in: 3600 });
+    });
+    const sends = Promise.all([t.send(MSG), t.send(MSG), t.send(MSG)]);
+    release();
+    assert.deepEqual(await sends, [{ ok: true }, { ok: true }, { ok: true }]);
+    assert.equal(tokenCalls, 1);
+  });
+
+  test('a token endpoint that fails is retried at the next send', async () => {
+    let down = true;
+    const t = fcmTransport(account, async (url) => {
+      if (url !== account.token_uri) return Response.json({});
+      return down ? new Response('', { status: 503 }) : Response.json({ access_token: 'x' });
+    });
+    const first = await t.send(MSG);
+    assert.equal(!first.ok && !first.permanent, true);
+    down = false;
+    assert.deepEqual(await t.send(MSG), { ok: true });
+  });
+
+  test('a push that may wait carries its time to live; FCM asking to wait is passed on', async () => {
+    const f = fakeFetch(
+      () =>
+        new Response(JSON.stringify({ error: { status: 'UNAVAILABLE' } }), {
+          status: 503,
+          headers: { 'retry-after': '90' },
+        }),
+    );
+    const t = fcmTransport(account, f.fetch);
+    const r = await t.send({ ...MSG, ttlSeconds: 3599.7 });
+    assert.deepEqual(r, {
+      ok: false,
+      permanent: false,
+      error: '503 UNAVAILABLE',
+      retryAfterSeconds: 90,
+    });
+    const sent = JSON.parse(String(f.calls[1].init.body)) as { message: { android: unknown } };
+    assert.deepEqual(sent.message.android, {
+      priority: 'HIGH',
+      ttl: '3599s',
+      notification: { channel_id: 'alarms_v3' },
+    });
   });
 
   test('a network failure is transient', async () => {
@@ -105,19 +169,23 @@ describe('FCM transport', () => {
 });
 
 describe('FCM failures', () => {
-  const cases: [string, number, unknown, boolean][] = [
+  type Verdict = 'drop token' | 'drop message' | 'retry';
+  const cases: [string, number, unknown, Verdict][] = [
     [
       'unregistered token',
       404,
       { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
-      true,
+      'drop token',
     ],
+    // a wrong project id answers 404 as well; every token would go with it
+    ['404 without UNREGISTERED', 404, { error: { status: 'NOT_FOUND' } }, 'retry'],
     [
       'token of another project',
       403,
       { error: { details: [{ errorCode: 'SENDER_ID_MISMATCH' }] } },
-      true,
+      'drop token',
     ],
+    ['permission denied', 403, { error: { status: 'PERMISSION_DENIED' } }, 'retry'],
     [
       'malformed token',
       400,
@@ -127,20 +195,60 @@ describe('FCM failures', () => {
           details: [{ fieldViolations: [{ field: 'message.token' }] }],
         },
       },
-      true,
+      'drop token',
     ],
-    ['bad payload', 400, { error: { status: 'INVALID_ARGUMENT', details: [] } }, false],
-    ['quota', 429, { error: { details: [{ errorCode: 'QUOTA_EXCEEDED' }] } }, false],
-    ['outage', 503, null, false],
-    ['internal', 500, { error: { details: [{ errorCode: 'INTERNAL' }] } }, false],
+    [
+      'not a registration token',
+      400,
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          message: 'The registration token is not a valid FCM registration token',
+          details: [{ errorCode: 'INVALID_ARGUMENT' }],
+        },
+      },
+      'drop token',
+    ],
+    [
+      'bad payload',
+      400,
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          message: "Invalid value at 'message.data[0].value'",
+          details: [{ fieldViolations: [{ field: 'message.data[0].value' }] }],
+        },
+      },
+      'drop message',
+    ],
+    ['quota', 429, { error: { details: [{ errorCode: 'QUOTA_EXCEEDED' }] } }, 'retry'],
+    ['outage', 503, null, 'retry'],
+    ['internal', 500, { error: { details: [{ errorCode: 'INTERNAL' }] } }, 'retry'],
+    ['expired access token', 401, { error: { status: 'UNAUTHENTICATED' } }, 'retry'],
   ];
-  for (const [label, status, body, permanent] of cases) {
-    test(`${label}: ${permanent ? 'drop the token' : 'retry'}`, () => {
+  for (const [label, status, body, verdict] of cases) {
+    test(`${label}: ${verdict}`, () => {
       const r = classifyFcmFailure(status, body as Parameters<typeof classifyFcmFailure>[1]);
       assert.equal(r.ok, false);
-      assert.equal(!r.ok && r.permanent, permanent);
+      const got: Verdict =
+        !r.ok && r.permanent ? (r.keepToken ? 'drop message' : 'drop token') : 'retry';
+      assert.equal(got, verdict);
     });
   }
+
+  test('Retry-After in seconds or as a date, bounded to an hour', () => {
+    const now = new Date('2026-03-02T08:00:00Z');
+    const cases: [string | null, number | undefined][] = [
+      ['120', 120],
+      ['Mon, 02 Mar 2026 08:00:30 GMT', 30],
+      ['Mon, 02 Mar 2026 07:00:00 GMT', 0],
+      ['86400', 3600],
+      ['soon', undefined],
+      [null, undefined],
+    ];
+    for (const [header, want] of cases)
+      assert.equal(retryAfterSeconds(header, now), want, String(header));
+  });
 
   test('service account JSON is checked', () => {
     assert.throws(() => parseServiceAccount('{'), /not JSON/);

@@ -39,7 +39,8 @@ export function parseServiceAccount(text: string): ServiceAccount {
   };
 }
 
-// FCM error codes that mean the token will never work again.
+// FCM error codes that mean the token will never work again. A bare 404 is not one of
+// them: a wrong project id answers 404 too, and must not wipe every caregiver's token.
 const DEAD_TOKEN_CODES = new Set(['UNREGISTERED', 'SENDER_ID_MISMATCH']);
 
 type FcmErrorBody = {
@@ -50,20 +51,47 @@ type FcmErrorBody = {
   };
 };
 
-// Sorts a failed send into "drop the token" or "try again later".
-export function classifyFcmFailure(status: number, body: FcmErrorBody | null): PushResult {
+// Longest wait a Retry-After may ask for; the push's own expiry bounds the rest.
+const MAX_RETRY_AFTER_SECONDS = 3600;
+
+// Seconds from a Retry-After header: a number of seconds or an HTTP date.
+export function retryAfterSeconds(header: string | null, now: Date): number | undefined {
+  if (header == null || header.trim() === '') return undefined;
+  const text = header.trim();
+  const secs = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now.getTime()) / 1000;
+  if (!Number.isFinite(secs)) return undefined;
+  return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(0, Math.ceil(secs)));
+}
+
+// Sorts a failed send: drop the token, drop only this message (FCM will never take it,
+// so retrying just delays the rest), or try again later.
+export function classifyFcmFailure(
+  status: number,
+  body: FcmErrorBody | null,
+  retryAfter?: number,
+): PushResult {
   const err = body?.error;
   const codes = (err?.details ?? []).map((d) => d.errorCode ?? '');
   const text = `${status} ${err?.status ?? ''} ${codes.join(',')}`.trim();
-  if (status === 404 || codes.some((c) => DEAD_TOKEN_CODES.has(c))) {
+  if (codes.some((c) => DEAD_TOKEN_CODES.has(c))) {
     return { ok: false, permanent: true, error: text };
   }
-  const badTokenField = (err?.details ?? []).some((d) =>
-    (d.fieldViolations ?? []).some((f) => f.field === 'message.token'),
-  );
-  if (status === 400 && badTokenField) return { ok: false, permanent: true, error: text };
-  return { ok: false, permanent: false, error: text };
+  if (status === 400) {
+    const badTokenField = (err?.details ?? []).some((d) =>
+      (d.fieldViolations ?? []).some((f) => f.field === 'message.token'),
+    );
+    const badToken = badTokenField || /registration token/i.test(err?.message ?? '');
+    return badToken
+      ? { ok: false, permanent: true, error: text }
+      : { ok: false, permanent: true, keepToken: true, error: text };
+  }
+  const failure: PushResult = { ok: false, permanent: false, error: text };
+  return retryAfter === undefined ? failure : { ...failure, retryAfterSeconds: retryAfter };
 }
+
+// Google's access tokens last an hour; a new one is fetched this long before the old
+// one runs out, so a send never goes out with a token that expires on the way.
+const TOKEN_MARGIN_MS = 5 * 60_000;
 
 export function fcmTransport(
   account: ServiceAccount,
@@ -71,10 +99,11 @@ export function fcmTransport(
   now: () => Date = () => new Date(),
 ): PushTransport {
   let cached: { token: string; expiresAt: number } | null = null;
+  // One token request at a time: a batch's parallel sends share it.
+  let pending: Promise<string> | null = null;
 
-  async function accessToken(): Promise<string> {
+  async function fetchAccessToken(): Promise<string> {
     const t = now().getTime();
-    if (cached && cached.expiresAt - 60_000 > t) return cached.token;
     const tokenUri = account.token_uri ?? DEFAULT_TOKEN_URI;
     const key = await importPKCS8(account.private_key, 'RS256');
     const iat = Math.floor(t / 1000);
@@ -97,45 +126,79 @@ export function fcmTransport(
     if (!res.ok) throw new Error(`token endpoint answered ${res.status}`);
     const body = (await res.json()) as { access_token?: string; expires_in?: number };
     if (!body.access_token) throw new Error('token endpoint gave no access_token');
-    cached = { token: body.access_token, expiresAt: t + (body.expires_in ?? 3600) * 1000 };
+    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    cached = { token: body.access_token, expiresAt: t + lifetime * 1000 };
     return cached.token;
+  }
+
+  function accessToken(): Promise<string> {
+    if (cached && cached.expiresAt - TOKEN_MARGIN_MS > now().getTime()) {
+      return Promise.resolve(cached.token);
+    }
+    pending ??= fetchAccessToken().finally(() => {
+      pending = null;
+    });
+    return pending;
+  }
+
+  const url = `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+
+  function post(msg: PushMessage, token: string): Promise<Response> {
+    const android: Record<string, unknown> = {
+      priority: 'HIGH',
+      notification: { channel_id: msg.channel },
+    };
+    if (msg.ttlSeconds !== undefined) android.ttl = `${Math.max(0, Math.floor(msg.ttlSeconds))}s`;
+    return fetchFn(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        message: {
+          token: msg.token,
+          notification: { title: msg.title, body: msg.body },
+          data: { ...msg.data, type: msg.type },
+          android,
+        },
+      }),
+    });
   }
 
   return {
     async send(msg: PushMessage): Promise<PushResult> {
-      let token: string;
-      try {
-        token = await accessToken();
-      } catch (e) {
-        return { ok: false, permanent: false, error: `auth: ${(e as Error).message}` };
+      let res: Response | null = null;
+      // A 401 means the access token was revoked or ran out early: once more with a new one.
+      for (let round = 0; round < 2; round++) {
+        let token: string;
+        try {
+          token = await accessToken();
+        } catch (e) {
+          return { ok: false, permanent: false, error: `auth: ${(e as Error).message}` };
+        }
+        try {
+          res = await post(msg, token);
+        } catch (e) {
+          return { ok: false, permanent: false, error: `network: ${(e as Error).message}` };
+        }
+        if (res.status !== 401) break;
+        if (cached?.token === token) cached = null;
+        await res.body?.cancel().catch(() => undefined);
       }
-      const url = `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
-      let res: Response;
-      try {
-        res = await fetchFn(url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            message: {
-              token: msg.token,
-              notification: { title: msg.title, body: msg.body },
-              data: { ...msg.data, type: msg.type },
-              android: { priority: 'HIGH', notification: { channel_id: msg.channel } },
-            },
-          }),
-        });
-      } catch (e) {
-        return { ok: false, permanent: false, error: `network: ${(e as Error).message}` };
+      if (!res) return { ok: false, permanent: false, error: 'no answer' };
+      if (res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        return { ok: true };
       }
-      if (res.ok) return { ok: true };
-      if (res.status === 401) cached = null;
       let body: FcmErrorBody | null = null;
       try {
         body = (await res.json()) as FcmErrorBody;
       } catch {
         body = null;
       }
-      return classifyFcmFailure(res.status, body);
+      return classifyFcmFailure(
+        res.status,
+        body,
+        retryAfterSeconds(res.headers.get('retry-after'), now()),
+      );
     },
   };
 }

@@ -17,9 +17,22 @@ export type PushMessage = {
   body: string;
   channel: string;
   data: Record<string, string>;
+  /** How long FCM may hold it for a phone that is off; FCM's own default when absent. */
+  ttlSeconds?: number;
 };
 
-export type PushResult = { ok: true } | { ok: false; permanent: boolean; error: string };
+// A failure is `permanent` when sending the same message again cannot help: the token is
+// dead (dropped with what is queued for it) or, with `keepToken`, only the message is.
+// Otherwise it is tried again later, no sooner than `retryAfterSeconds` when FCM said so.
+export type PushResult =
+  | { ok: true }
+  | {
+      ok: false;
+      permanent: boolean;
+      error: string;
+      keepToken?: boolean;
+      retryAfterSeconds?: number;
+    };
 
 export type PushTransport = {
   send(msg: PushMessage): Promise<PushResult>;
@@ -28,6 +41,8 @@ export type PushTransport = {
 export type FunctionDeps = {
   now?: () => Date;
   pushTransport?: PushTransport;
+  /** Milliseconds that only move forward, for how long a run has taken (not a time of day). */
+  monotonicMs?: () => number;
 };
 
 export type Handler = (req: Request) => Promise<Response>;
