@@ -7,6 +7,7 @@ import {
   type ForegroundMessage,
   type NotificationsPlatform,
 } from '../platform/notifications';
+import { onAppResumed } from '../platform/app_resumed';
 import { openPrefs, PrefKeys, type Prefs } from '../prefs/prefs';
 import {
   initChannels,
@@ -20,6 +21,13 @@ export { removedPushSignal };
 
 /** Bound of every platform call of the push start. */
 export const kPushStepTimeoutMs = 10_000;
+
+/**
+ * Waits before uploading a token again after a failed upload: doubling from the first
+ * to the last, then the last again. A caregiver whose first upload failed gets no
+ * alarms until one succeeds, so this does not wait for the next start.
+ */
+export const kTokenRetryMs = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000] as const;
 
 /** The channel a foreground push of `type` is shown in. */
 export function channelForType(type: string): string {
@@ -50,7 +58,16 @@ export type PushServiceDeps = {
   readonly upsertToken: (memberId: string, token: string) => Promise<void>;
   readonly removedSignal: CounterNotifier;
   readonly timeoutMs: number;
+  /** Runs `fn` after `ms`; answers a cancel. */
+  readonly schedule: (fn: () => void, ms: number) => () => void;
+  /** Calls the listener on each return of the app to the front; answers a stop. */
+  readonly onResumed: (listener: () => void) => () => void;
 };
+
+function scheduleTimeout(fn: () => void, ms: number): () => void {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+}
 
 export async function _defaultUpsertToken(memberId: string, token: string): Promise<void> {
   const c = supabaseClient();
@@ -71,6 +88,12 @@ export class PushService {
   private readonly deps: PushServiceDeps;
   private readonly seenTaps = new Set<string>();
   private readonly releases: (() => void)[] = [];
+  // The newest token the platform gave; only it is worth uploading.
+  private latestToken: string | null = null;
+  private uploadRun: Promise<void> | null = null;
+  private uploadAgain = false;
+  private failedUploads = 0;
+  private cancelRetry: (() => void) | null = null;
 
   constructor(deps: Partial<PushServiceDeps> = {}) {
     this.deps = {
@@ -79,6 +102,8 @@ export class PushService {
       upsertToken: deps.upsertToken ?? _defaultUpsertToken,
       removedSignal: deps.removedSignal ?? removedPushSignal,
       timeoutMs: deps.timeoutMs ?? kPushStepTimeoutMs,
+      schedule: deps.schedule ?? scheduleTimeout,
+      onResumed: deps.onResumed ?? onAppResumed,
     };
   }
 
@@ -109,6 +134,12 @@ export class PushService {
       }
       if (launch && launch.type !== '') this._onTap(launch.id, launch.type);
       this.releases.push(p.onTokenRefresh((t) => void this._setPushToken(t)));
+      // Back in front, an upload that is still owed goes now rather than at its timer.
+      this.releases.push(
+        this.deps.onResumed(() => {
+          if (this.cancelRetry) this._retryNow();
+        }),
+      );
       try {
         await this.bounded(() => p.readSettings(), 'notification settings');
       } catch {
@@ -136,11 +167,37 @@ export class PushService {
       const token = await this.bounded(() => p.getToken(), 'push token');
       if (token) await this._setPushToken(token);
     } catch {
-      // Tried again at the next start or token refresh.
+      // Tried again at the next start, token refresh or member change.
     }
   }
 
   async _setPushToken(token: string): Promise<void> {
+    this.latestToken = token;
+    await this._upload();
+  }
+
+  // One upload at a time, always of the newest token: two overlapping upserts could
+  // land in either order and leave the older, dead token on the backend.
+  private _upload(): Promise<void> {
+    if (this.uploadRun) {
+      this.uploadAgain = true;
+      return this.uploadRun;
+    }
+    const run = (async () => {
+      do {
+        this.uploadAgain = false;
+        await this._uploadLatest();
+      } while (this.uploadAgain);
+    })();
+    this.uploadRun = run.finally(() => {
+      this.uploadRun = null;
+    });
+    return this.uploadRun;
+  }
+
+  private async _uploadLatest(): Promise<void> {
+    const token = this.latestToken;
+    if (!token) return;
     try {
       const prefs = await this.deps.openPrefs();
       const memberId = prefs.getString(PrefKeys.memberId);
@@ -148,9 +205,25 @@ export class PushService {
       // Bounded like the platform calls: the start waits for this upload, and a request
       // that is never answered must not keep the app behind its start screen.
       await this.bounded(() => this.deps.upsertToken(memberId, token), 'push token upload');
+      this.failedUploads = 0;
+      this.cancelRetry?.();
+      this.cancelRetry = null;
     } catch {
-      // The next start or refresh uploads it again; the upsert makes the last one win.
+      this._scheduleRetry();
     }
+  }
+
+  private _scheduleRetry(): void {
+    this.cancelRetry?.();
+    const wait = kTokenRetryMs[Math.min(this.failedUploads, kTokenRetryMs.length - 1)];
+    this.failedUploads++;
+    this.cancelRetry = this.deps.schedule(() => this._retryNow(), wait);
+  }
+
+  private _retryNow(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    void this._upload();
   }
 
   async _showForeground(message: ForegroundMessage): Promise<void> {
@@ -190,6 +263,8 @@ export class PushService {
   /** Stops listening (tests). */
   dispose(): void {
     for (const r of this.releases.splice(0)) r();
+    this.cancelRetry?.();
+    this.cancelRetry = null;
   }
 }
 

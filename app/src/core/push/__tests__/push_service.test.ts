@@ -2,7 +2,7 @@ import { CounterNotifier } from '../../counter_notifier';
 import { setRuvoLang } from '../../l10n/strings';
 import { memoryPrefs, PrefKeys, type Prefs } from '../../prefs/prefs';
 import { initChannels } from '../notification_channels';
-import { channelForType, PushService } from '../push_service';
+import { channelForType, kTokenRetryMs, PushService } from '../push_service';
 import { fakeNotifications } from '../testing/fake_notifications';
 
 jest.mock('../../platform/notifications', () => ({ notificationsPlatform: { supported: false } }));
@@ -15,6 +15,9 @@ async function prefsWith(memberId: string | null): Promise<Prefs> {
   return p;
 }
 
+// No real timers or lifecycle: retries are looked at where a test drives them.
+const quiet = { schedule: () => () => undefined, onResumed: () => () => undefined };
+
 function setup(memberId: string | null, overrides = {}) {
   const fake = fakeNotifications(overrides);
   const uploads: [string, string][] = [];
@@ -25,6 +28,7 @@ function setup(memberId: string | null, overrides = {}) {
     openPrefs: async () => (prefs ??= await prefsWith(memberId)),
     upsertToken: async (m, t) => void uploads.push([m, t]),
     removedSignal: removed,
+    ...quiet,
   });
   return { fake, uploads, removed, service };
 }
@@ -154,7 +158,7 @@ describe('token upload', () => {
     expect(uploads).toEqual([['m7', 'tok-1']]);
   });
 
-  it('a failing platform never fails init, and a failed upload is dropped', async () => {
+  it('a failing platform or a failed upload never fails init', async () => {
     const { service } = setup('m1', {
       initFirebase: async () => {
         throw new Error('no google-services.json');
@@ -168,6 +172,7 @@ describe('token upload', () => {
         throw new Error('offline');
       },
       removedSignal: new CounterNotifier(),
+      ...quiet,
     });
     await expect(failing.init()).resolves.toBeUndefined();
   });
@@ -179,6 +184,7 @@ describe('token upload', () => {
       upsertToken: () => new Promise<void>(() => undefined),
       removedSignal: new CounterNotifier(),
       timeoutMs: 5,
+      ...quiet,
     });
     await expect(service.init()).resolves.toBeUndefined();
     await expect(service.registerToken()).resolves.toBeUndefined();
@@ -207,5 +213,144 @@ describe('token upload', () => {
     });
     await service.init();
     expect(uploads).toEqual([]);
+  });
+});
+
+describe('token upload that fails', () => {
+  // An upload FCM's backend end of things needs: the row the backend keeps is what the
+  // last finished upsert wrote.
+  function flakyBackend(failures: number) {
+    const stored: string[] = [];
+    let left = failures;
+    const upsertToken = async (_m: string, t: string) => {
+      if (left-- > 0) throw new Error('offline');
+      stored.push(t);
+    };
+    return { stored, upsertToken };
+  }
+
+  function timers() {
+    const waits: number[] = [];
+    const pending = new Set<() => void>();
+    return {
+      waits,
+      pending,
+      schedule: (fn: () => void, ms: number) => {
+        waits.push(ms);
+        pending.add(fn);
+        return () => pending.delete(fn);
+      },
+      fire: async () => {
+        const fns = [...pending];
+        pending.clear();
+        for (const fn of fns) fn();
+        await flush();
+      },
+    };
+  }
+
+  it('is tried again, backing off, until it goes up, and then no more', async () => {
+    const backend = flakyBackend(3);
+    const t = timers();
+    const service = new PushService({
+      platform: fakeNotifications().platform,
+      openPrefs: () => prefsWith('m1'),
+      upsertToken: backend.upsertToken,
+      removedSignal: new CounterNotifier(),
+      schedule: t.schedule,
+      onResumed: () => () => undefined,
+    });
+    await service.init();
+    expect(backend.stored).toEqual([]);
+    for (let i = 0; i < 3; i++) await t.fire();
+    expect(backend.stored).toEqual(['tok-1']);
+    expect(t.waits).toEqual([kTokenRetryMs[0], kTokenRetryMs[1], kTokenRetryMs[2]]);
+    expect(t.pending.size).toBe(0);
+  });
+
+  it('goes at once when the app comes back to the front', async () => {
+    const backend = flakyBackend(1);
+    const t = timers();
+    let resume: () => void = () => undefined;
+    const service = new PushService({
+      platform: fakeNotifications().platform,
+      openPrefs: () => prefsWith('m1'),
+      upsertToken: backend.upsertToken,
+      removedSignal: new CounterNotifier(),
+      schedule: t.schedule,
+      onResumed: (l) => {
+        resume = l;
+        return () => undefined;
+      },
+    });
+    await service.init();
+    expect(t.pending.size).toBe(1);
+    resume();
+    await flush();
+    expect(backend.stored).toEqual(['tok-1']);
+    expect(t.pending.size).toBe(0);
+  });
+
+  it('stops being retried once the member id is gone', async () => {
+    const t = timers();
+    const prefs = await prefsWith('m1');
+    const uploads: string[] = [];
+    const service = new PushService({
+      platform: fakeNotifications().platform,
+      openPrefs: async () => prefs,
+      upsertToken: async (m) => {
+        uploads.push(m);
+        throw new Error('offline');
+      },
+      removedSignal: new CounterNotifier(),
+      schedule: t.schedule,
+      onResumed: () => () => undefined,
+    });
+    await service.init();
+    await prefs.remove(PrefKeys.memberId);
+    await t.fire();
+    expect(uploads).toEqual(['m1']);
+    expect(t.pending.size).toBe(0);
+  });
+});
+
+describe('token uploads that overlap', () => {
+  it('leave the newest token on the backend whatever order the network answers in', async () => {
+    let stored: string | null = null;
+    const inFlight: { token: string; done: boolean; finish: () => void }[] = [];
+    const fake = fakeNotifications();
+    const service = new PushService({
+      platform: fake.platform,
+      openPrefs: () => prefsWith('m1'),
+      // the backend keeps what the last finished upsert wrote
+      upsertToken: (_m, token) =>
+        new Promise<void>((resolve) =>
+          inFlight.push({
+            token,
+            done: false,
+            finish() {
+              this.done = true;
+              stored = token;
+              resolve();
+            },
+          }),
+        ),
+      removedSignal: new CounterNotifier(),
+      onResumed: () => () => undefined,
+    });
+    const started = service.init();
+    await flush();
+    fake.refreshToken('tok-2');
+    await flush();
+    // the network answers the newer of the uploads out first
+    const answer = async () => {
+      for (const u of [...inFlight].reverse()) if (!u.done) u.finish();
+      await flush();
+    };
+    await answer();
+    await answer();
+    await started;
+    await flush();
+    expect(stored).toBe('tok-2');
   });
 });
