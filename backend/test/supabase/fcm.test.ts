@@ -157,6 +157,28 @@ describe('FCM transport', () => {
     });
   });
 
+  test('the pushes of one alert replace each other in the drawer and while the phone is off', async () => {
+    const f = fakeFetch(() => Response.json({}));
+    const t = fcmTransport(account, f.fetch);
+    await t.send({ ...MSG, data: { ...MSG.data, alert_id: 'a1' } });
+    await t.send({ ...MSG, type: 'all_clear', data: { member_id: 'm1', alert_id: 'a1' } });
+    await t.send({ ...MSG, type: 'all_clear', data: { member_id: 'm1' } });
+    const androids = f.calls
+      .filter((c) => c.url !== account.token_uri)
+      .map(
+        (c) =>
+          (JSON.parse(String(c.init.body)) as { message: { android: unknown } }).message.android,
+      );
+    const alertOne = { tag: 'alert-a1', collapse: 'alert-a1' };
+    assert.deepEqual(
+      androids.map((a) => {
+        const x = a as { collapse_key?: string; notification: { tag?: string } };
+        return { tag: x.notification.tag, collapse: x.collapse_key };
+      }),
+      [alertOne, alertOne, { tag: undefined, collapse: undefined }],
+    );
+  });
+
   test('a network failure is transient', async () => {
     const t = fcmTransport(account, async (url) => {
       if (url === account.token_uri) return Response.json({ access_token: 'x', expires_in: 3600 });

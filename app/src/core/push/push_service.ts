@@ -232,9 +232,13 @@ export class PushService {
       this.deps.removedSignal.raise();
       return;
     }
+    // The pushes of one alert share a notification, as the system shows them in the
+    // background: its all-clear replaces the alarm instead of standing beside it.
+    const alert = message.data?.alert_id;
+    const id = typeof alert === 'string' && alert !== '' ? `alert-${alert}` : `push-${message.id}`;
     try {
       await this.deps.platform.show({
-        id: `push-${message.id}`,
+        id,
         title: message.title ?? '',
         body: message.body ?? '',
         payload: type,

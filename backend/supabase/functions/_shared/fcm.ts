@@ -144,11 +144,18 @@ export function fcmTransport(
   const url = `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
   function post(msg: PushMessage, token: string): Promise<Response> {
-    const android: Record<string, unknown> = {
-      priority: 'HIGH',
-      notification: { channel_id: msg.channel },
-    };
+    const notification: Record<string, string> = { channel_id: msg.channel };
+    const android: Record<string, unknown> = { priority: 'HIGH', notification };
     if (msg.ttlSeconds !== undefined) android.ttl = `${Math.max(0, Math.floor(msg.ttlSeconds))}s`;
+    // Everything about one alert (alarm, repeats, escalation, who took it, its clearing)
+    // shares a tag, so the drawer shows its latest word rather than an "Alarm" left
+    // standing after the all-clear, and a collapse key, so a phone that was off gets
+    // that word alone instead of the whole story.
+    const alert = msg.data.alert_id;
+    if (alert) {
+      notification.tag = `alert-${alert}`;
+      android.collapse_key = `alert-${alert}`;
+    }
     return fetchFn(url, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -102,6 +102,36 @@ describe('foreground pushes', () => {
     ]);
   });
 
+  it('the pushes of one alert share one notification; others stand apart', async () => {
+    const { fake, service } = setup('m1');
+    await service.init();
+    fake.foreground({
+      id: 'p1',
+      data: { type: 'alarm', alert_id: 'a1' },
+      title: 'Alarm',
+      body: '',
+    });
+    fake.foreground({
+      id: 'p2',
+      data: { type: 'alarm', alert_id: 'a2' },
+      title: 'Alarm 2',
+      body: '',
+    });
+    fake.foreground({
+      id: 'p3',
+      data: { type: 'all_clear', alert_id: 'a1' },
+      title: 'OK',
+      body: '',
+    });
+    fake.foreground({ id: 'p4', data: { type: 'all_clear' }, title: 'Pressed', body: '' });
+    await flush();
+    expect(fake.shown.map((n) => [n.id, n.title])).toEqual([
+      ['alert-a2', 'Alarm 2'],
+      ['alert-a1', 'OK'],
+      ['push-p4', 'Pressed'],
+    ]);
+  });
+
   it('"removed" raises the signal once and shows nothing', async () => {
     const { fake, service, removed } = setup('m1');
     await service.init();
