@@ -81,12 +81,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 4,
+    weight: 6,
     arbitrary: fc.record({
       kind: fc.constant('near' as const),
       elder: elderIx,
       offsetMin: fc.oneof(
-        fc.constantFrom(-60, -1, 0, 1, 30, 60, 90),
+        // the reminder's hour, the alarm, its repeats and escalation, to the minute
+        fc.constantFrom(-60, -59, -1, 0, 1, 29, 30, 31, 59, 60, 61, 89, 90, 91),
         fc.integer({ min: -75, max: 130 }),
       ),
       tick: fc.boolean(),
@@ -702,8 +703,19 @@ async function replay(intervals: [number, number], zone: string, steps: Step[]):
 
 const alarmed: Step = { kind: 'near', elder: 0, offsetMin: 0, tick: true };
 
-// Stories that went wrong once, kept as they were found (shrunk).
-const found: { label: string; intervals: [number, number]; steps: Step[] }[] = [
+// Stories kept as plain cases: the spring change, and the faults the checks above found
+// in the engine (each one failed before its fix).
+const found: { label: string; intervals: [number, number]; zone?: string; steps: Step[] }[] = [
+  {
+    // a database set to a zone with summer time still counts a day as 24 hours
+    label: 'a two-day interval across the spring change in Berlin alarms 48 hours on',
+    intervals: [1, 2],
+    zone: 'Europe/Berlin',
+    steps: [
+      { kind: 'near', elder: 1, offsetMin: -1, tick: true },
+      { kind: 'near', elder: 1, offsetMin: 0, tick: true },
+    ],
+  },
   {
     label: 'the caregiver who took an alarm leaves a minute later',
     intervals: [1, 1],
@@ -752,8 +764,8 @@ const found: { label: string; intervals: [number, number]; steps: Step[] }[] = [
   },
 ];
 
-describe('stories the engine once got wrong', { skip }, () => {
-  for (const c of found) test(c.label, () => replay(c.intervals, 'UTC', c.steps));
+describe('stories kept as cases', { skip }, () => {
+  for (const c of found) test(c.label, () => replay(c.intervals, c.zone ?? 'UTC', c.steps));
 });
 
 describe('the deadline engine over random family histories', { skip }, () => {
