@@ -133,7 +133,9 @@ export class TokenBuckets {
   ) {}
 
   private refilled(b: { tokens: number; at: number }, now: number): number {
-    return Math.min(this.perWindow, b.tokens + ((now - b.at) / this.windowMs) * this.perWindow);
+    // a clock stepped back gives nothing back, and takes nothing either
+    const elapsed = Math.max(0, now - b.at);
+    return Math.min(this.perWindow, b.tokens + (elapsed / this.windowMs) * this.perWindow);
   }
 
   private makeRoom(now: number): void {

@@ -1,5 +1,5 @@
-// The per-address limits under a flood of addresses: memory stays bounded, and the
-// addresses being held back stay held back.
+// The per-address limits under a flood of addresses and a clock that steps back: memory
+// stays bounded, the addresses being held back stay held back, and no longer than that.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { TokenBuckets } from '../../local/auth.ts';
@@ -22,4 +22,14 @@ test('a flood of new addresses neither grows the table past its bound nor refill
   }
   assert.ok(b.size <= max, `${b.size} addresses held`);
   assert.equal(b.take('abuser', now + 2), false);
+});
+
+test('a clock stepped back does not hold an address back for the length of the step', () => {
+  const b = new TokenBuckets(2, 1_000);
+  assert.equal(b.take('a', 100_000), true);
+  assert.equal(b.take('a', 100_000), true);
+  assert.equal(b.take('a', 100_000), false);
+  // The system clock steps back a minute: still drained, and then refilling as usual.
+  assert.equal(b.take('a', 40_000), false);
+  assert.equal(b.take('a', 40_600), true);
 });
