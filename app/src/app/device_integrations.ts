@@ -2,7 +2,12 @@ import { bootChildAds } from '../core/ads/ads_service';
 import { deliverStoredOutbox } from '../core/api/outbox_background';
 import { backgroundDelivery } from '../core/platform/background_delivery';
 import { PrefKeys, prefsSync } from '../core/prefs/prefs';
-import { pushService } from '../core/push/push_service';
+import { withTimeout } from '../core/api/timeout';
+import { onAppResumed } from '../core/platform/app_resumed';
+import { probeDeliveryHealth } from '../core/platform/delivery_health';
+import { openAppSettings } from '../core/platform/url_launcher';
+import { kAlarmChannels, watchAlarmsMuted } from '../core/push/own_delivery';
+import { kPushStepTimeoutMs, pushService } from '../core/push/push_service';
 import { registerWidgetTask } from '../core/platform/widget_host';
 import { QuickActions } from '../core/widget_bridge/quick_actions';
 import { updateChildWidgetSnapshot } from '../core/widget_bridge/widget_snapshot';
@@ -51,6 +56,23 @@ try {
 // The caregiver screen asks for fresh widget lines after each reload and change;
 // it gets the run back, so a burst of changes waits for it instead of posting each.
 childScreenHooks.refreshWidgetSnapshot = () => updateChildWidgetSnapshot();
+
+// The caregiver's own phone, asked whether it would sound an alarm (bounded like the
+// other platform calls; a probe that hangs counts as "cannot tell").
+childScreenHooks.watchAlarmsMuted = (listener) =>
+  watchAlarmsMuted(
+    {
+      probe: () =>
+        withTimeout(
+          probeDeliveryHealth(kAlarmChannels),
+          kPushStepTimeoutMs,
+          'notification settings',
+        ),
+      onResumed: onAppResumed,
+    },
+    listener,
+  );
+childScreenHooks.openAppSettings = () => void openAppSettings();
 
 installBootIntegrations({
   pushInit: () => pushService.init(),

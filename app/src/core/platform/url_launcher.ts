@@ -10,3 +10,14 @@ export async function launchExternalUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+// The phone's settings page of this app (notifications, sounds). Resolves false where
+// there is none (the web).
+export async function openAppSettings(): Promise<boolean> {
+  try {
+    await Linking.openSettings();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -6,6 +6,7 @@ import { Button, IconButton } from '../../core/widgets/touch_target';
 
 import { S } from '../../core/l10n/strings';
 import { useFormScale, useTextStyles } from '../../core/theme/form_factor';
+import { readableBehind } from '../../core/theme/contrast';
 import { withOpacity } from '../../core/theme/ruvo_palette';
 import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
 import { BackdropBlobs, readableOnPage } from '../../core/widgets/backdrop_blobs';
@@ -23,6 +24,9 @@ export type ChildDashboardProps = {
   alerts: readonly OpenAlert[];
   events: readonly FamilyEvent[];
   loadError: boolean;
+  /** This phone would not sound an alarm or SOS push. */
+  alarmsMuted?: boolean;
+  onOpenAppSettings?: () => void;
   onResolve?: (alertId: string) => Promise<void>;
   onAck?: (alertId: string) => Promise<void>;
   /** This caregiver's own member id, so their own acknowledgement reads "You". */
@@ -204,6 +208,7 @@ function Banners(
 ): ReactNode {
   return (
     <>
+      {props.alarmsMuted ? <MutedWarning onOpenSettings={props.onOpenAppSettings} /> : null}
       {props.alerts.map((a) => (
         <BannerRow
           key={`alert-banner-${a.id}`}
@@ -216,6 +221,32 @@ function Banners(
         />
       ))}
     </>
+  );
+}
+
+// Above everything else: a caregiver whose phone stays silent misses every alarm.
+function MutedWarning({ onOpenSettings }: { onOpenSettings?: () => void }): ReactNode {
+  const p = useRuvoColors();
+  const styles = useTextStyles(baseStyles);
+  return (
+    <View
+      testID="alarmsMutedWarning"
+      accessibilityRole="alert"
+      style={[styles.muted, { backgroundColor: readableBehind('#ffffff', p.warning, 4.6) }]}
+    >
+      <Icon source="bell-off" size={20} color="#ffffff" />
+      <Text style={styles.mutedText}>{S('knOwnAlarmsOff')}</Text>
+      {onOpenSettings ? (
+        <Button
+          mode="text"
+          textColor="#ffffff"
+          testID="alarmsMutedSettings"
+          onPress={onOpenSettings}
+        >
+          {S('knSettings')}
+        </Button>
+      ) : null}
+    </View>
   );
 }
 
@@ -284,6 +315,18 @@ export function StateBadge({ icon }: { icon: string }): ReactNode {
 
 const baseStyles = StyleSheet.create({
   fill: { flex: 1 },
+  muted: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 16,
+    paddingVertical: 10,
+    paddingLeft: 14,
+    paddingRight: 6,
+    marginBottom: 12,
+  },
+  mutedText: { color: '#ffffff', fontWeight: '600', fontSize: 15, flexGrow: 1, flexShrink: 1 },
   titleBar: {
     flexDirection: 'row',
     flexWrap: 'wrap',

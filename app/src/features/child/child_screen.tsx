@@ -127,6 +127,8 @@ export function ChildScreen({
     (cb) => controller.addListener(cb),
     () => controller.state,
   );
+  const [alarmsMuted, setAlarmsMuted] = useState(false);
+  useEffect(() => childScreenHooks.watchAlarmsMuted(setAlarmsMuted), []);
 
   if (!state.loaded) {
     return (
@@ -176,6 +178,8 @@ export function ChildScreen({
         alerts={state.alerts}
         events={state.events}
         loadError={state.loadError}
+        alarmsMuted={alarmsMuted}
+        onOpenAppSettings={() => childScreenHooks.openAppSettings()}
         messages={ctx.messages}
         onResolve={(id) => controller._onResolveAlert(id)}
         onAck={(id) => controller._onAckAlert(id)}

@@ -14,4 +14,10 @@ export const childScreenHooks = {
   openMap: (lat: number, lng: number): void => {
     void openMapAt(lat, lng);
   },
+  /** Tells whether this phone would stay silent for alarms and SOS, now and on each change. */
+  watchAlarmsMuted:
+    (_listener: (muted: boolean) => void): (() => void) =>
+    () =>
+      undefined,
+  openAppSettings: (): void => undefined,
 };

@@ -1,11 +1,12 @@
 // The empty dashboard's words stand straight on the page, over the blobs where a look draws them.
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { S, setRuvoLang } from '../../../core/l10n/strings';
 import { buildRuvoTheme } from '../../../core/theme/app_theme';
 import { contrastOf } from '../../../core/theme/contrast';
 import { pageBackgroundsOf } from '../../../core/widgets/backdrop_blobs';
 import { ChildDashboard, type ChildDashboardProps } from '../child_dashboard';
+import { elder } from '../testing/fake_family_repo';
 import { renderChild } from '../testing/render_child';
 
 setRuvoLang('en');
@@ -53,3 +54,20 @@ test.each([
     }
   },
 );
+
+describe('a phone that would not sound alarms', () => {
+  const withElder = { ...props, elders: [elder('e1')] };
+
+  test('is told so above the alerts, with the way to its settings', async () => {
+    const open = jest.fn();
+    await renderChild(<ChildDashboard {...withElder} alarmsMuted onOpenAppSettings={open} />);
+    expect(screen.getByText(S('knOwnAlarmsOff'))).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('alarmsMutedSettings'));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  test('a phone that sounds them shows nothing', async () => {
+    await renderChild(<ChildDashboard {...withElder} alarmsMuted={false} />);
+    expect(screen.queryByTestId('alarmsMutedWarning')).toBeNull();
+  });
+});
