@@ -145,13 +145,7 @@ export class PushService {
       } catch {
         // Only asked so the platform has them at hand; the token still goes up without.
       }
-      let token: string | null = null;
-      try {
-        token = await this.bounded(() => p.getToken(), 'push token');
-      } catch {
-        token = null;
-      }
-      if (token) await this._setPushToken(token);
+      await this._fetchAndUpload();
     } catch {
       // Runs without pushes; the token goes up at the next start or refresh.
     }
@@ -163,12 +157,37 @@ export class PushService {
       const prefs = await this.deps.openPrefs();
       if (!prefs.getString(PrefKeys.memberId)) return;
       const p = this.deps.platform;
-      await this.bounded(() => p.requestPermission(), 'notification permission');
-      const token = await this.bounded(() => p.getToken(), 'push token');
-      if (token) await this._setPushToken(token);
+      try {
+        await this.bounded(() => p.requestPermission(), 'notification permission');
+      } catch {
+        // The token goes up all the same: it is what a later grant of permission needs.
+      }
+      await this._fetchAndUpload();
     } catch {
       // Tried again at the next start, token refresh or member change.
     }
+  }
+
+  // The platform's token, up to the backend. A phone that cannot give one yet (no
+  // network or Play services at its first start) is asked again on the upload's
+  // schedule while a member id is stored.
+  private async _fetchAndUpload(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.bounded(() => this.deps.platform.getToken(), 'push token');
+    } catch {
+      token = null;
+    }
+    if (token) {
+      await this._setPushToken(token);
+      return;
+    }
+    if (this.latestToken) {
+      await this._upload();
+      return;
+    }
+    const prefs = await this.deps.openPrefs();
+    if (prefs.getString(PrefKeys.memberId)) this._scheduleRetry();
   }
 
   async _setPushToken(token: string): Promise<void> {
@@ -223,7 +242,7 @@ export class PushService {
   private _retryNow(): void {
     this.cancelRetry?.();
     this.cancelRetry = null;
-    void this._upload();
+    void (this.latestToken ? this._upload() : this._fetchAndUpload().catch(() => undefined));
   }
 
   async _showForeground(message: ForegroundMessage): Promise<void> {

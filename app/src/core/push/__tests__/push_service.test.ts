@@ -321,6 +321,41 @@ describe('token upload that fails', () => {
     expect(t.pending.size).toBe(0);
   });
 
+  it('a token the phone cannot give yet is asked for again, then goes up', async () => {
+    const t = timers();
+    let unavailable = 2;
+    const uploads: string[] = [];
+    const service = new PushService({
+      platform: fakeNotifications({
+        getToken: async () => {
+          if (unavailable-- > 0) throw new Error('SERVICE_NOT_AVAILABLE');
+          return 'tok-late';
+        },
+      }).platform,
+      openPrefs: () => prefsWith('m1'),
+      upsertToken: async (_m, token) => void uploads.push(token),
+      removedSignal: new CounterNotifier(),
+      schedule: t.schedule,
+      onResumed: () => () => undefined,
+    });
+    await service.init();
+    await t.fire();
+    expect(uploads).toEqual([]);
+    await t.fire();
+    expect(uploads).toEqual(['tok-late']);
+    expect(t.pending.size).toBe(0);
+  });
+
+  it('registerToken uploads the token even when the permission request fails', async () => {
+    const { service, uploads } = setup('m1', {
+      requestPermission: async () => {
+        throw new Error('no activity');
+      },
+    });
+    await service.registerToken();
+    expect(uploads).toEqual([['m1', 'tok-1']]);
+  });
+
   it('stops being retried once the member id is gone', async () => {
     const t = timers();
     const prefs = await prefsWith('m1');
