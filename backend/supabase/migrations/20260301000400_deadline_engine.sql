@@ -27,7 +27,10 @@ declare
   handled integer := 0;
 begin
   -- Alarms: past the deadline and not yet alarmed for it. A reminder that was never
-  -- sent is not worth sending after the deadline, so it counts as done too.
+  -- sent is not worth sending after the deadline, so it counts as done too. An elder
+  -- whose older alarm is still open waits for close_stale_alarms (it skipped her row
+  -- while another transaction held it): marked here, her new alarm would be lost to
+  -- the open one.
   with due as (
     select m.id, m.family_id, m.name, x.d
       from public.members m
@@ -36,6 +39,9 @@ begin
        and (m.paused_until is null or m.paused_until <= p_now)
        and p_now >= x.d
        and (m.alarmed_for is null or m.alarmed_for < x.d)
+       and not exists (select 1 from public.alerts o
+                        where o.member_id = m.id and o.alert_type = 'missed' and o.status = 'open'
+                          and coalesce(o.deadline_at, '-infinity') < x.d)
      order by m.next_check_at
      limit lim
        for update of m skip locked

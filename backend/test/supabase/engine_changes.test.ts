@@ -126,6 +126,27 @@ describe('a new deadline missed while an older alarm is still open', () => {
     // the countdown started again at the claim
     assert.deepEqual(await at(f, quiet + DAY), ['alarm']);
   });
+
+  test('a batch that meets the elder before her old alarm is closed leaves her for the next tick', async () => {
+    const f = await alarmedFamily();
+    // a press made an hour after the alarm reaches the server two days later: she
+    // pressed, then missed again
+    const late = T0 + 3 * DAY;
+    server.clock.set(late);
+    await ok(server, 'check-in', { source: 'app', at: iso(T0 + DAY + HOUR) }, f.elder);
+    await forgetPushes(server);
+    // the tick's closing pass skipped her old alarm (a press or a pause change held her
+    // row at that moment) and a batch of the engine reaches her first
+    await server.query('select public.run_deadline_engine($1::timestamptz)', [iso(late)]);
+    assert.deepEqual(await at(f, late + MINUTE), ['alarm']);
+    assert.deepEqual(
+      (await missedAlerts(f)).map((a) => [a.status, new Date(String(a.deadline_at)).getTime()]),
+      [
+        ['resolved', T0 + DAY],
+        ['open', T0 + 2 * DAY + HOUR],
+      ],
+    );
+  });
 });
 
 describe('an open alarm meets a new interval', () => {
