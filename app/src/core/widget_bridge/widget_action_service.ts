@@ -2,6 +2,7 @@ import { CheckInQueue } from '../api/checkin_queue';
 import { _NoSendSink } from '../api/functions_checkin_sink';
 import { buildConfig } from '../config';
 import { restoreRuvoLang, S } from '../l10n/strings';
+import { backgroundDelivery } from '../platform/background_delivery';
 import { notificationsPlatform, type NotificationsPlatform } from '../platform/notifications';
 import { openPrefs, PrefKeys, type Prefs } from '../prefs/prefs';
 import { initChannels, kChannelReceipts } from '../push/notification_channels';
@@ -112,6 +113,8 @@ export type WidgetActionDeps = {
   url: () => string | null;
   /** This phone's clock. */
   now: () => Date;
+  /** Asks for the system's background runs, which send a queued press with the app closed. */
+  scheduleDelivery: () => Promise<void>;
 };
 
 /** Carries out the elder widget's actions from the background. */
@@ -122,6 +125,7 @@ export class WidgetActionService {
   private readonly prefs: () => Promise<Prefs>;
   private readonly url: () => string | null;
   private readonly now: () => Date;
+  private readonly scheduleDelivery: () => Promise<void>;
 
   constructor(deps: Partial<WidgetActionDeps> = {}) {
     this.post = deps.post ?? widgetDirectPost;
@@ -131,6 +135,7 @@ export class WidgetActionService {
     this.prefs = deps.prefs ?? openPrefs;
     this.url = deps.url ?? widgetFunctionUrl;
     this.now = deps.now ?? (() => new Date());
+    this.scheduleDelivery = deps.scheduleDelivery ?? (() => backgroundDelivery.schedule());
   }
 
   async handle(action: string): Promise<void> {
@@ -174,6 +179,12 @@ export class WidgetActionService {
     // Answers about this press, not about the connection: queuing would only repeat them.
     if (posted && kSettledReasons.has(String(answer?.reason))) return;
     await this.enqueue('check-in', 'widget', at);
+    // An elder who only ever uses the widget may not open the app for days.
+    try {
+      await this.scheduleDelivery();
+    } catch {
+      // The app's outbox sends it when the app opens.
+    }
     await this.notice(S('knWidgetOkQueued'));
   }
 }

@@ -52,6 +52,7 @@ async function tap(
   const prefs = await prefsWithToken(token, mode, memberId);
   const notices: string[] = [];
   const posts: unknown[] = [];
+  const schedules: string[] = [];
   const service = new WidgetActionService({
     post: async (url, body, t) => {
       posts.push([url, body, t]);
@@ -62,9 +63,10 @@ async function tap(
     prefs: async () => prefs,
     url: () => 'https://x.example/functions/v1/widget',
     now: () => new Date(pressedAt),
+    scheduleDelivery: async () => void schedules.push('scheduled'),
   });
   await service.handle('ok');
-  return { notices, posts, queued: (await readStoredOutbox(prefs)).checkins };
+  return { notices, posts, schedules, queued: (await readStoredOutbox(prefs)).checkins };
 }
 
 describe('widget "I\'m OK" from the background', () => {
@@ -99,8 +101,29 @@ describe('widget "I\'m OK" from the background', () => {
       // all, the app's resend of it counts once.
       expect(r.queued).toEqual([`${pressedAt}|widget`]);
       expect(r.notices).toEqual(['I am OK — will send when the internet is back']);
+      // Sent by a background run should the app stay closed.
+      expect(r.schedules).toEqual(['scheduled']);
     },
   );
+
+  it('a system that refuses background runs still leaves the press queued and said so', async () => {
+    const prefs = await prefsWithToken('wt-1');
+    const notices: string[] = [];
+    const service = new WidgetActionService({
+      post: httpError(503),
+      enqueue: (kind, source, at) => _defaultEnqueue(kind, source, async () => prefs, at),
+      notice: async (text) => void notices.push(text),
+      prefs: async () => prefs,
+      url: () => 'https://x.example/functions/v1/widget',
+      now: () => new Date(pressedAt),
+      scheduleDelivery: async () => {
+        throw new Error('WorkManager unavailable');
+      },
+    });
+    await service.handle('ok');
+    expect((await readStoredOutbox(prefs)).checkins).toEqual([`${pressedAt}|widget`]);
+    expect(notices).toEqual(['I am OK — will send when the internet is back']);
+  });
 
   it.each(['deduped', 'open_alert', 'not_elder'])(
     'an answer with reason %p does nothing more',
