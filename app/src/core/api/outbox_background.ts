@@ -2,6 +2,7 @@ import { backgroundDelivery } from '../platform/background_delivery';
 import { openPrefs, PrefKeys, type Prefs } from '../prefs/prefs';
 import { CheckInQueue, readStoredOutbox } from './checkin_queue';
 import { FunctionsCheckInSink, type CheckInSink } from './functions_checkin_sink';
+import { kBackendStepTimeoutMs, supabaseClient } from './supabase_boot';
 import { withTimeout } from './timeout';
 
 /** How long one background run may take; the system allows minutes. */
@@ -22,13 +23,23 @@ export type OutboxBackgroundDeps = {
   /** No more runs: this phone holds no elder's place any more. */
   cancel: () => Promise<void>;
   now: () => Date;
+  /** Whether this phone has a stored session to send with. */
+  hasSession: () => Promise<boolean>;
 };
+
+async function storedSession(): Promise<boolean> {
+  const c = supabaseClient();
+  if (!c) return false;
+  const { data } = await withTimeout(c.auth.getSession(), kBackendStepTimeoutMs, 'stored session');
+  return data.session != null;
+}
 
 const defaultDeps: OutboxBackgroundDeps = {
   prefs: openPrefs,
   sink: () => new FunctionsCheckInSink(),
   cancel: () => backgroundDelivery.cancel(),
   now: () => new Date(),
+  hasSession: storedSession,
 };
 
 /**
@@ -50,6 +61,9 @@ export async function deliverStoredOutbox(deps: OutboxBackgroundDeps = defaultDe
   const owed = age != null && age >= kCountdownOwedAfterMs && age < kCountdownStaleAfterMs;
   const stored = await readStoredOutbox(prefs);
   if (!owed && stored.sos.length === 0 && stored.checkins.length === 0) return;
+  // Never a fresh sign-in from here: a new user would be a stranger to the family.
+  // Without a stored session the entries wait for the app, which takes its place back.
+  if (!(await deps.hasSession())) return;
   const queue = new CheckInQueue(deps.sink(), { prefs: async () => prefs, now: deps.now });
   try {
     await queue.ready;

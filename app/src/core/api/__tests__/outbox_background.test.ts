@@ -36,7 +36,7 @@ async function withStored(prefs: Prefs): Promise<Prefs> {
 
 const runAt = new Date('2026-01-02T10:00:00.000Z');
 
-async function run(prefs: Prefs, outcome: CheckInSendOutcome) {
+async function run(prefs: Prefs, outcome: CheckInSendOutcome, session = true) {
   const { sink, sent } = sinkAnswering(outcome);
   const cancel = jest.fn(async () => undefined);
   await deliverStoredOutbox({
@@ -44,6 +44,7 @@ async function run(prefs: Prefs, outcome: CheckInSendOutcome) {
     sink: () => sink,
     cancel,
     now: () => runAt,
+    hasSession: async () => session,
   });
   return { sent, cancel, left: await readStoredOutbox(prefs) };
 }
@@ -71,6 +72,19 @@ test.each([
   const r = await run(await phone(mode, memberId), CheckInSendOutcome.delivered);
   expect(r.sent).toEqual([]);
   expect(r.cancel).toHaveBeenCalled();
+});
+
+// A fresh sign-in from the background would make a stranger to the family.
+test('without a stored session nothing is sent; the entries wait for the app', async () => {
+  const r = await run(
+    await withStored(await phone('elder', 'm-1')),
+    CheckInSendOutcome.delivered,
+    false,
+  );
+  expect(r.sent).toEqual([]);
+  expect(r.left.sos).toHaveLength(1);
+  expect(r.left.checkins).toHaveLength(1);
+  expect(r.cancel).not.toHaveBeenCalled();
 });
 
 test('an elder with nothing stored sends nothing and keeps the runs', async () => {
