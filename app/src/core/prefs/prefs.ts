@@ -57,6 +57,8 @@ export class Prefs {
   private chain: Promise<void> = Promise.resolve();
   /** Credentials that could not be sealed: the file has none of them, so a reload keeps these. */
   private readonly unsealed = new Map<string, PrefValue>();
+  // Changes made per key, so a read that was under way meanwhile does not undo one.
+  private readonly changes = new Map<string, number>();
 
   constructor(
     private readonly storage: KvStorage,
@@ -67,6 +69,7 @@ export class Prefs {
   async reload(): Promise<void> {
     // Our own writes still on their way to disk would otherwise be read back stale.
     await this.chain;
+    const before = new Map(this.changes);
     const keys = (await this.storage.allKeys()).filter((k) => k.startsWith(PLAIN));
     const raw = await this._readAll(keys);
     const next = new Map<string, PrefValue>();
@@ -84,6 +87,13 @@ export class Prefs {
       }
     }
     for (const [k, v] of this.unsealed) next.set(k, v);
+    // Removed or written while the file was being read: the file held it before that.
+    for (const [k, n] of this.changes) {
+      if (before.get(k) === n) continue;
+      const v = this.copy.get(k);
+      if (v === undefined) next.delete(k);
+      else next.set(k, v);
+    }
     this.copy = next;
   }
 
@@ -118,8 +128,11 @@ export class Prefs {
    */
   async reloadKeys(keys: readonly string[]): Promise<void> {
     await this.chain;
+    const before = keys.map((k) => this.changes.get(k) ?? 0);
     const raw = await this.storage.getMany(keys.map((k) => PLAIN + k));
-    for (const k of keys) {
+    for (const [i, k] of keys.entries()) {
+      // Removed or written while the read was out: the disk held it before that.
+      if ((this.changes.get(k) ?? 0) !== before[i]) continue;
       const text = raw[PLAIN + k];
       if (text == null) {
         this.copy.delete(k);
@@ -174,6 +187,7 @@ export class Prefs {
   }
 
   remove(key: string): Promise<void> {
+    this._changed(key);
     this.copy.delete(key);
     this.unsealed.delete(key);
     return this.persist(async () => {
@@ -183,6 +197,7 @@ export class Prefs {
   }
 
   private write(key: string, value: PrefValue): Promise<void> {
+    this._changed(key);
     this.copy.set(key, value);
     const json = JSON.stringify(value);
     return this.persist(async () => {
@@ -204,6 +219,10 @@ export class Prefs {
         await this.storage.set(PLAIN + key, json);
       }
     });
+  }
+
+  private _changed(key: string): void {
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
   }
 
   // Writes reach the disk in the order they were made.

@@ -10,6 +10,7 @@ import {
 import type { CheckInSendOutcome } from '../functions_checkin_sink';
 import { _NoSendSink, type CheckInSink } from '../functions_checkin_sink';
 import { deferred } from '../../testing/deferred';
+import { forgetMembership } from '../../session/session_service';
 
 const T0 = Date.UTC(2025, 2, 1, 7, 15, 0, 123);
 const iso = (offsetMs: number) => new Date(T0 + offsetMs).toISOString();
@@ -333,6 +334,46 @@ describe('CheckInQueue', () => {
     if (memberId == null) await other.remove(PrefKeys.memberId);
     await jest.advanceTimersByTimeAsync(4_000);
     expect((await env.stored()).checkins.sort()).toEqual(expected);
+    q.stop();
+  });
+
+  // Its check that she is still a member reads the disk while her leave removes her place.
+  test('a press another writer wrote over is not written back by a run that meets her leave', async () => {
+    const file = memoryKvStorage();
+    const gate = deferred<void>();
+    const reading = deferred<void>();
+    let armed = false;
+    const storage: KvStorage = {
+      ...file,
+      getMany: async (keys) => {
+        const held = await file.getMany(keys);
+        if (armed && keys.includes('ruvo:memberId')) {
+          armed = false;
+          reading.resolve();
+          await gate.promise;
+        }
+        return held;
+      },
+    };
+    const prefs = memoryPrefs(storage);
+    await prefs.setString(PrefKeys.memberId, 'm-1');
+    const q = new CheckInQueue(scriptedSink(() => 'offline').sink, { prefs: async () => prefs });
+    await q.enqueue({ at: new Date(T0), kind: 'sos' });
+    await q.enqueue({ at: new Date(T0 + 1) });
+    const other = memoryPrefs(file);
+    await other.setString(PrefKeys.pendingSos, JSON.stringify({ base: 0, items: [iso(5)] }));
+    await other.setString(PrefKeys.pendingCheckins, JSON.stringify({ base: 0, items: [iso(6)] }));
+    await other.setString(PrefKeys.outboxRevision, '1:othertab');
+    armed = true;
+    const run = q.flush();
+    await reading.promise;
+    const leaving = forgetMembership(prefs);
+    await settle();
+    gate.resolve();
+    await leaving;
+    await run;
+    expect(await readStoredOutbox(memoryPrefs(file))).toEqual({ sos: [], checkins: [] });
+    expect(prefs.getString(PrefKeys.memberId)).toBeNull();
     q.stop();
   });
 

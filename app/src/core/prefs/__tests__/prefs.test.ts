@@ -92,6 +92,48 @@ test('reload right after a write sees that write', async () => {
   expect(p.getString(PrefKeys.widgetToken)).toBe('tok');
 });
 
+// Another context's reload runs in the same process as the app's own changes (the
+// background outbox run, the widget tasks): a change made while the file is read
+// must not be undone by what the file held before it.
+describe.each([
+  ['reload', (p: Prefs) => p.reload()],
+  ['reloadKeys', (p: Prefs) => p.reloadKeys([PrefKeys.memberId, PrefKeys.lang])],
+])('a change made during %s', (_name, read) => {
+  test.each([
+    ['a removal', (p: Prefs) => p.remove(PrefKeys.memberId), null],
+    ['a write', (p: Prefs) => p.setString(PrefKeys.memberId, 'm-2'), 'm-2'],
+  ])('%s stands', async (_what, change, expected) => {
+    const file = memoryKvStorage({ 'ruvo:memberId': '"m-1"', 'ruvo:lang': '"ru"' });
+    let reading!: () => void;
+    const opened = new Promise<void>((r) => (reading = r));
+    let hold: Promise<void> | null = null;
+    const gated = {
+      ...file,
+      getMany: async (keys: string[]) => {
+        const held = await file.getMany(keys);
+        if (hold) {
+          reading();
+          await hold;
+        }
+        return held;
+      },
+    };
+    const p = new Prefs(gated, sealingBox);
+    await p.reload();
+    let release!: () => void;
+    hold = new Promise<void>((r) => (release = r));
+    const reloaded = read(p);
+    await opened;
+    hold = null;
+    await change(p);
+    release();
+    await reloaded;
+    expect(p.getString(PrefKeys.memberId)).toBe(expected);
+    // Keys nobody touched are read as usual.
+    expect(p.getString(PrefKeys.lang)).toBe('ru');
+  });
+});
+
 describe('a file with a row the platform cannot read back', () => {
   function fileWith(unreadable: (key: string) => boolean) {
     const file = memoryKvStorage({
