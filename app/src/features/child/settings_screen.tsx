@@ -39,6 +39,7 @@ import {
   type SettingsMenuItem,
 } from '../common/settings_widgets';
 import { releaseWith, type ReleaseMembership } from '../common/leave_family';
+import { reclaimStoredPlace } from '../common/reclaim_stored_place';
 import { addElderFlow } from './elder_edit_dialog';
 import { FamilyRepo, isRow } from './family_repo';
 import { MyPhoneField } from './my_phone_field';
@@ -211,7 +212,7 @@ export type SettingsScreenProps = {
   release?: ReleaseMembership;
 };
 
-const defaultRelease = releaseWith(supabaseClient);
+const defaultRelease = releaseWith(supabaseClient, reclaimStoredPlace);
 
 const defaultUserSettings: NonNullable<SettingsScreenProps['userSettings']> = (lang, notify) =>
   SupabaseFunctionsClient.instance.userSettings(lang, notify);

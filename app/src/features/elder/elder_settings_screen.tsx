@@ -30,6 +30,7 @@ import {
   SettingsVersionFooter,
 } from '../common/settings_widgets';
 import { releaseWith, type ReleaseMembership } from '../common/leave_family';
+import { reclaimStoredPlace } from '../common/reclaim_stored_place';
 import { useMessages } from '../common/screen_messages';
 import { WidgetTokenReissueSnack, reissueWidgetToken } from '../common/widget_token_reissue';
 import { elderSettingsCallbacks, type ElderSettingsCallbacks } from './elder_settings_callbacks';
@@ -38,7 +39,7 @@ import { useTextStyles } from '../../core/theme/form_factor';
 
 export { registerElderSettingsCallbacks } from './elder_settings_callbacks';
 
-const defaultRelease = releaseWith(supabaseClient);
+const defaultRelease = releaseWith(supabaseClient, reclaimStoredPlace);
 
 export type LangMode = 'system' | 'ru' | 'en';
 

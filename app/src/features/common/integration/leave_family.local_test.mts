@@ -6,11 +6,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import {
+  createFamily,
   familyWithElder,
+  ok,
+  signIn,
   startServer,
   type Server,
 } from '../../../../../backend/test/supabase/helpers.ts';
-import { releaseWith } from '../leave_family.ts';
+import { releaseWith, type ReclaimPlace } from '../leave_family.ts';
 
 let server: Server;
 
@@ -61,3 +64,54 @@ test('a session the backend refuses does not keep the phone in a family it canno
   const refused = clientAnswering('not-a-token', (input, init) => fetch(input, init));
   await releaseWith(() => refused)();
 });
+
+/** An elder joined with her device secret, whose phone has since lost the session. */
+async function elderWithoutSession() {
+  const f = await createFamily(server);
+  const elder = await signIn(server);
+  const body = await ok(
+    server,
+    'join-family',
+    { code: f.code, role: 'elder', name: 'Olga' },
+    elder,
+  );
+  const memberId = (body.member as { id: string }).id;
+  const secret = body.device_secret as string;
+  // What the library does when a refresh is refused outright: the session is gone.
+  await elder.client.auth.signOut({ scope: 'local' });
+  return { memberId, secret, uid: elder.uid, client: elder.client };
+}
+
+test('a session the library dropped: the place is taken back with the device secret and given up', async () => {
+  const e = await elderWithoutSession();
+  let current: SupabaseClient = e.client;
+  const reclaim: ReclaimPlace = async () => {
+    const fresh = await signIn(server);
+    const { data, error } = await fresh.client.rpc('reclaim_member', {
+      p_member_id: e.memberId,
+      p_device_secret: e.secret,
+    });
+    assert.equal(error, null);
+    current = fresh.client;
+    return (data as { ok: boolean }).ok;
+  };
+  await releaseWith(() => current, reclaim)();
+  assert.deepEqual(await holderOf(e.memberId), { auth_uid: null });
+});
+
+for (const [what, reclaim, held] of [
+  [
+    'no answer to the reclaim keeps her in',
+    () => Promise.reject(new TypeError('fetch failed')),
+    true,
+  ],
+  ['a place that is not hers any more lets her go', async () => false, false],
+] as const) {
+  test(`a session the library dropped: ${what}`, async () => {
+    const e = await elderWithoutSession();
+    const release = releaseWith(() => e.client, reclaim);
+    if (held) await assert.rejects(release());
+    else await release();
+    assert.deepEqual(await holderOf(e.memberId), { auth_uid: e.uid });
+  });
+}
