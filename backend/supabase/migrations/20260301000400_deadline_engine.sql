@@ -237,6 +237,9 @@ $$;
 -- dies mid-batch delays its pushes by the lease and loses none. Pushes past their
 -- expiry, and alarms of an alert closed (or, for an escalation, taken) since they were
 -- queued (a retried alarm must not arrive after its all-clear), leave the queue unsent.
+-- A push goes to its member's token as it is now: one the app refreshed since is used,
+-- and one the member dropped (or that another member's app took over) is not; only the
+-- "removed" push, whose member is gone, keeps the token it was queued with.
 create function public.claim_pushes(p_now timestamptz, p_limit integer default 100)
 returns table (id bigint, token text, type text, title text, body text, channel text, data jsonb,
                attempts integer, expires_at timestamptz)
@@ -248,6 +251,7 @@ begin
   return query
   with due as (
     select o.id,
+           case when o.member_id is null or o.type = 'removed' then o.token else t.token end as send_to,
            case when coalesce(o.expires_at, 'infinity') < p_now then 'expired'
                 when o.type in ('alarm', 'repeat', 'escalation', 'sos')
                      and o.data ->> 'alert_id' ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
@@ -257,8 +261,11 @@ begin
                           -- "nobody has answered yet" is stale once somebody has
                           and (o.type <> 'escalation' or a.ack_at is null))
                   then 'alert closed'
+                when o.member_id is not null and o.type <> 'removed' and t.token is null
+                  then 'no token'
            end as stale
       from public.push_outbox o
+      left join public.push_tokens t on t.member_id = o.member_id
      where o.sent_at is null and o.failed_at is null and o.next_attempt_at <= p_now
      order by o.next_attempt_at, o.id
      limit greatest(1, least(p_limit, 500))
@@ -270,7 +277,8 @@ begin
      where o.id = due.id and due.stale is not null
   )
   update public.push_outbox o
-     set attempts = o.attempts + 1, next_attempt_at = p_now + interval '2 minutes'
+     set attempts = o.attempts + 1, next_attempt_at = p_now + interval '2 minutes',
+         token = due.send_to
     from due
    where o.id = due.id and due.stale is null
   returning o.id, o.token, o.type, o.title, o.body, o.channel, o.data, o.attempts, o.expires_at;
@@ -281,7 +289,8 @@ $$;
 -- ran out went to another dispatcher, whose word then counts). "sent"; "retry" later,
 -- backing off to at most four minutes or as long as FCM asked, until the push expires;
 -- "rejected", a message FCM will never take; "dead_token", dropped with everything
--- still queued for it; "release", not tried, due again at once.
+-- still queued for it (unless its member has a newer one); "release", not tried, due
+-- again at once.
 create function public.finish_pushes(p_now timestamptz, p_results jsonb) returns integer
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -309,8 +318,16 @@ begin
         update public.push_outbox set sent_at = p_now, last_error = null where id = r.id;
       when 'dead_token' then
         delete from public.push_tokens where token = o.token;
-        update public.push_outbox set failed_at = p_now, last_error = left(r.error, 500)
-         where (token = o.token and sent_at is null and failed_at is null) or id = r.id;
+        -- what a member whose app has registered a newer token is still owed goes there
+        -- at its next claim; the rest for this token is lost with it
+        update public.push_outbox q set next_attempt_at = p_now, last_error = left(r.error, 500)
+         where (q.id = r.id or (q.token = o.token and q.sent_at is null and q.failed_at is null))
+           and q.type <> 'removed'
+           and exists (select 1 from public.push_tokens t where t.member_id = q.member_id);
+        update public.push_outbox q set failed_at = p_now, last_error = left(r.error, 500)
+         where (q.id = r.id or (q.token = o.token and q.sent_at is null and q.failed_at is null))
+           and not (q.type <> 'removed'
+                    and exists (select 1 from public.push_tokens t where t.member_id = q.member_id));
       when 'rejected' then
         update public.push_outbox set failed_at = p_now, last_error = left(r.error, 500)
          where id = r.id;

@@ -26,12 +26,12 @@ const down: PushResult = { ok: false, permanent: false, error: '503 UNAVAILABLE'
 // took (type and token) among `tokens`.
 async function dispatchAt(
   times: number[],
-  answer: (msg: PushMessage, at: number) => PushResult,
+  answer: (msg: PushMessage, at: number) => PushResult | Promise<PushResult>,
   tokens: string[],
 ): Promise<[string, string][]> {
   const taken: [string, string][] = [];
-  server.setPushResponder((msg) => {
-    const r = answer(msg, server.clock.now().getTime());
+  server.setPushResponder(async (msg) => {
+    const r = await answer(msg, server.clock.now().getTime());
     if (r.ok && tokens.includes(msg.token)) taken.push([msg.type, msg.token]);
     return r;
   });
@@ -46,13 +46,18 @@ async function dispatchAt(
   return taken;
 }
 
-// Pushes straight into the outbox, as any writer queues them.
-async function queue(tokens: string[], type = 'all_clear', at = T0): Promise<void> {
+// Pushes straight into the outbox, as any writer queues them (for a member, when given).
+async function queue(
+  tokens: string[],
+  type = 'all_clear',
+  at = T0,
+  memberId: string | null = null,
+): Promise<void> {
   for (const token of tokens) {
     await server.query(
-      `insert into public.push_outbox (token, type, title, body, channel, created_at, next_attempt_at)
-       values ($1, $2, 't', 'b', 'defaults', $3, $3)`,
-      [token, type, iso(at)],
+      `insert into public.push_outbox (member_id, token, type, title, body, channel, created_at, next_attempt_at)
+       values ($1, $2, $3, 't', 'b', 'defaults', $4, $4)`,
+      [memberId, token, type, iso(at)],
     );
   }
 }
@@ -271,6 +276,48 @@ describe('dispatcher runs', () => {
 });
 
 describe('device tokens', () => {
+  test('a queued push goes to the token its member has when it is sent', async () => {
+    const f = await familyOfTwo(server);
+    const anna = `tok-child-${f.childMemberId}`;
+    const boris = `tok-second-${f.secondMemberId}`;
+    const elder = `tok-elder-${f.elderMemberId}`;
+    await queue([anna], 'all_clear', T0, f.childMemberId);
+    await queue([boris], 'all_clear', T0, f.secondMemberId);
+    await queue([elder], 'ack_elder', T0, f.elderMemberId);
+    // Anna's app refreshed its token; Boris dropped his; the elder's phone left the
+    // family offline and joined another as a caregiver, taking its token along
+    await setPushToken(f.child, f.childMemberId, 'tok-anna-new');
+    await f.second.client.from('push_tokens').delete().eq('member_id', f.secondMemberId);
+    const other = await familyWithElder(server);
+    await setPushToken(other.child, other.childMemberId, elder);
+    const watched = [anna, boris, elder, 'tok-anna-new'];
+    const taken = await dispatchAt([T0], () => ({ ok: true }), watched);
+    assert.deepEqual(taken, [['all_clear', 'tok-anna-new']]);
+    assert.deepEqual(
+      (await outbox([boris, elder])).map((r) => r.last_error),
+      ['no token', 'no token'],
+    );
+  });
+
+  test('a token FCM drops while its app registers a new one: what is owed goes to the new one', async () => {
+    const f = await familyWithElder(server);
+    const old = `tok-child-${f.childMemberId}`;
+    await queue([old, old], 'all_clear', T0, f.childMemberId);
+    const taken = await dispatchAt(
+      [T0, T0 + MINUTE],
+      async (msg) => {
+        if (msg.token !== old) return { ok: true };
+        await setPushToken(f.child, f.childMemberId, 'tok-child-new');
+        return { ok: false, permanent: true, error: '404 UNREGISTERED' };
+      },
+      ['tok-child-new'],
+    );
+    assert.deepEqual(taken, [
+      ['all_clear', 'tok-child-new'],
+      ['all_clear', 'tok-child-new'],
+    ]);
+  });
+
   test('a token registered by another member is no longer the first one’s', async () => {
     const first = await familyWithElder(server);
     const second = await familyWithElder(server);
