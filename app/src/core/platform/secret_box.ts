@@ -26,16 +26,24 @@ function fromB64(text: string): Uint8Array {
   return out;
 }
 
+// Reads of the key before it is taken for lost. A keystore that is busy for a moment
+// (too many operations at once: the widget task and the app) fails one read; taken
+// for lost there, the new key would make the session and device secret unreadable.
+const kKeyReads = 3;
+
 /** The stored key, or null when there is none or it cannot be read or used. */
 async function readKey(): Promise<Uint8Array | null> {
-  let stored: string | null;
-  try {
-    stored = await SecureStore.getItemAsync(KEY_NAME);
-  } catch {
-    // SecureStore already drops what a reinstall or restore left undecryptable and
-    // answers null; what still throws is an entry it will never read back. Kept, it
-    // would stop every credential from being stored again.
-    return null;
+  let stored: string | null = null;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      stored = await SecureStore.getItemAsync(KEY_NAME);
+      break;
+    } catch {
+      // SecureStore already drops what a reinstall or restore left undecryptable and
+      // answers null; what still throws, read after read, is an entry it will never
+      // read back. Kept, it would stop every credential from being stored again.
+      if (attempt >= kKeyReads) return null;
+    }
   }
   if (!stored) return null;
   try {

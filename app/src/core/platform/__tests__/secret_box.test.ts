@@ -7,12 +7,16 @@ import type { SecretBox } from '../secret_box_types';
 const mockKeystore = {
   items: new Map<string, string>(),
   readFails: false,
+  /** Reads that fail before the keystore answers again. */
+  readsFailing: 0,
   writeFails: false,
 };
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (k: string) => {
-    if (mockKeystore.readFails) throw new Error('Could not decrypt the value for key');
+    if (mockKeystore.readFails || mockKeystore.readsFailing-- > 0) {
+      throw new Error('Could not decrypt the value for key');
+    }
     return mockKeystore.items.get(k) ?? null;
   },
   setItemAsync: async (k: string, v: string) => {
@@ -47,6 +51,7 @@ function freshPrefs(file: KvStorage) {
 beforeEach(() => {
   mockKeystore.items.clear();
   mockKeystore.readFails = false;
+  mockKeystore.readsFailing = 0;
   mockKeystore.writeFails = false;
 });
 
@@ -70,6 +75,12 @@ describe('the sealing key across starts', () => {
     mockKeystore.readFails = false;
     await expect(freshBox().open(sealed)).resolves.toBe('new session');
     await expect(box.open(old)).rejects.toThrow();
+  });
+
+  test('a read that fails for a moment keeps the key: what it sealed still opens', async () => {
+    const sealed = await freshBox().seal('session');
+    mockKeystore.readsFailing = 1;
+    await expect(freshBox().open(sealed)).resolves.toBe('session');
   });
 
   test('a keystore failing for the moment keeps the old key for a later run', async () => {
