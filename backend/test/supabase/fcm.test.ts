@@ -157,7 +157,9 @@ describe('FCM transport', () => {
     });
   });
 
-  test('the pushes of one alert replace each other in the drawer and while the phone is off', async () => {
+  // Never collapsible: FCM keeps four collapse keys for a phone that is off and drops
+  // any beyond, so one key per alert would lose alarms once a fifth alert came.
+  test('the pushes of one alert replace each other in the drawer, and none is dropped while the phone is off', async () => {
     const f = fakeFetch(() => Response.json({}));
     const t = fcmTransport(account, f.fetch);
     await t.send({ ...MSG, data: { ...MSG.data, alert_id: 'a1' } });
@@ -169,7 +171,7 @@ describe('FCM transport', () => {
         (c) =>
           (JSON.parse(String(c.init.body)) as { message: { android: unknown } }).message.android,
       );
-    const alertOne = { tag: 'alert-a1', collapse: 'alert-a1' };
+    const alertOne = { tag: 'alert-a1', collapse: undefined };
     assert.deepEqual(
       androids.map((a) => {
         const x = a as { collapse_key?: string; notification: { tag?: string } };

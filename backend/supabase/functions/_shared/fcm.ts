@@ -149,13 +149,11 @@ export function fcmTransport(
     if (msg.ttlSeconds !== undefined) android.ttl = `${Math.max(0, Math.floor(msg.ttlSeconds))}s`;
     // Everything about one alert (alarm, repeats, escalation, who took it, its clearing)
     // shares a tag, so the drawer shows its latest word rather than an "Alarm" left
-    // standing after the all-clear, and a collapse key, so a phone that was off gets
-    // that word alone instead of the whole story.
+    // standing after the all-clear. No collapse key: FCM holds at most four of them
+    // for a phone that is off and drops whichever it likes beyond that, so a fifth
+    // alert's key could cost another alert's SOS.
     const alert = msg.data.alert_id;
-    if (alert) {
-      notification.tag = `alert-${alert}`;
-      android.collapse_key = `alert-${alert}`;
-    }
+    if (alert) notification.tag = `alert-${alert}`;
     return fetchFn(url, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
