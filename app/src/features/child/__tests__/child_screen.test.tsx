@@ -6,6 +6,7 @@ import { FunctionError } from '../../../core/api/functions_client';
 import { S, setRuvoLang } from '../../../core/l10n/strings';
 import { showBottomSheet } from '../../../core/widgets/bottom_sheet';
 import { ChildScreen } from '../child_screen';
+import { childScreenHooks } from '../child_screen_hooks';
 import type { OpenAlert } from '../family_repo';
 import { deferred } from '../../../core/testing/deferred';
 import { FakeFamilyRepo, elder, fakeLifecycle } from '../testing/fake_family_repo';
@@ -274,4 +275,26 @@ test('closing the screen disposes the repository and closes the sheets it left o
   await act(async () => undefined);
   expect(repo.disposed).toBe(1);
   expect(sheetClosed).toHaveBeenCalledTimes(1);
+});
+
+test('a phone that would not sound alarms is told so until that is fixed; the watch ends with the screen', async () => {
+  let tell: (muted: boolean) => void = () => undefined;
+  const stop = jest.fn();
+  const saved = childScreenHooks.watchAlarmsMuted;
+  childScreenHooks.watchAlarmsMuted = (listener) => {
+    tell = listener;
+    return stop;
+  };
+  try {
+    const { repo, view } = await show();
+    await act(async () => repo.elderLoads[0].resolve([elder('e1')]));
+    await act(async () => tell(true));
+    expect(screen.getByTestId('alarmsMutedWarning')).toBeTruthy();
+    await act(async () => tell(false));
+    expect(screen.queryByTestId('alarmsMutedWarning')).toBeNull();
+    await view.unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+  } finally {
+    childScreenHooks.watchAlarmsMuted = saved;
+  }
 });
