@@ -36,6 +36,8 @@ after(() => {
 type Step =
   | { kind: 'wait'; ms: number }
   | { kind: 'tick'; twice: boolean; batch: number }
+  // a second server whose clock is behind ticks after the first one
+  | { kind: 'lateClock'; behindMs: number }
   // the clock to an elder's deadline, give or take, if that is still ahead
   | { kind: 'near'; elder: number; offsetMin: number; tick: boolean }
   // cron running: `count` ticks `every` minutes apart, the first one now
@@ -116,6 +118,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       ),
       widget: fc.boolean(),
       resend: fc.boolean(),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('lateClock' as const),
+      behindMs: fc.integer({ min: 1, max: 120 }).map((s) => s * 1000),
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('sos' as const), elder: elderIx }) },
@@ -557,6 +566,16 @@ async function play(w: World, s: Step): Promise<void> {
         await play(w, { kind: 'tick', twice: false, batch: 1000 });
       }
       return;
+    case 'lateClock': {
+      const now = w.t;
+      w.t -= s.behindMs;
+      try {
+        await play(w, { kind: 'tick', twice: false, batch: 1000 });
+      } finally {
+        w.t = now;
+      }
+      return;
+    }
     case 'tick': {
       const before = await snapshot(w);
       await q('call public.deadline_tick($1::timestamptz, $2)', [iso(t), s.batch]);
