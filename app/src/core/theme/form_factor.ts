@@ -12,6 +12,13 @@ export function isTabletLayout(m: Pick<ScreenMetrics, 'width' | 'height'>): bool
   return Math.min(m.width, m.height) >= kTabletShortestSide;
 }
 
+/** Below this width (a 320 phone, or a 390 one at 200 % zoom) layouts give up side room. */
+export const kNarrowWidth = 360;
+
+export function isNarrowLayout(m: Pick<ScreenMetrics, 'width'>): boolean {
+  return m.width < kNarrowWidth;
+}
+
 export function formScale(m: Pick<ScreenMetrics, 'width' | 'height'>): number {
   return isTabletLayout(m) ? kTabletScale : 1.0;
 }
@@ -98,6 +105,11 @@ export function useIsTabletLayout(): boolean {
 
 export function useFormScale(): number {
   return formScale(useScreenMetrics());
+}
+
+/** True on a narrow window, where paddings shrink so long words keep their room. */
+export function useIsNarrow(): boolean {
+  return isNarrowLayout(useScreenMetrics());
 }
 
 /** `sz` bound to the current screen: `const s = useSz(); s(24)`. */

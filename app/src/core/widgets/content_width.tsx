@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useIsTabletLayout } from '../theme/form_factor';
+import { useIsNarrow, useIsTabletLayout } from '../theme/form_factor';
 
 export const kContentMaxWidthPhone = 560;
 export const kContentMaxWidthTablet = 700;
@@ -43,10 +43,11 @@ export function ContentWidthBox({ maxWidth, children, style, testID }: BoxProps)
  */
 export function ContentWidthCenter({ maxWidth, children, style, testID }: BoxProps): ReactNode {
   const limit = useContentMaxWidth(maxWidth);
+  const narrow = useIsNarrow();
   return (
     <ScrollView
       testID={testID}
-      contentContainerStyle={styles.centerScroll}
+      contentContainerStyle={[styles.centerScroll, narrow ? styles.centerScrollNarrow : null]}
       keyboardShouldPersistTaps="handled"
     >
       <View style={[styles.centerColumn, { maxWidth: limit }, style]}>{children}</View>
@@ -154,6 +155,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 32,
   },
+  centerScrollNarrow: { paddingHorizontal: 12 },
   centerColumn: { width: '100%' },
   listRowOuter: { width: '100%', alignItems: 'center' },
   listRowInner: { width: '100%', paddingHorizontal: 12 },

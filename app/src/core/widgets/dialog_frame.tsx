@@ -1,11 +1,16 @@
 // A modal dialog card over a dimmed page. The modal is what gives the web a
 // role="dialog" named by `label`, and Escape (as Android's Back) dismisses it.
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { S } from '../l10n/strings';
 import { ruvoDialogStyle } from '../theme/app_theme';
+import { useScreenMetrics } from '../platform/screen_metrics';
+import { isNarrowLayout } from '../theme/form_factor';
 import { useRuvoColors, useRuvoTheme } from '../theme/ruvo_theme_provider';
+
+const kPad = 24;
+const kNarrowPad = 8;
 
 export function DialogFrame({
   visible = true,
@@ -23,6 +28,12 @@ export function DialogFrame({
 }): ReactNode {
   const p = useRuvoColors();
   const theme = useRuvoTheme();
+  // At 320 px or 200 % zoom, 48 px of padding a side leaves a long word no line of its own,
+  // and a long body is taller than the window: the card scrolls instead of cutting its
+  // title and its answers off.
+  const metrics = useScreenMetrics();
+  const narrow = isNarrowLayout(metrics);
+  const pad = narrow ? kNarrowPad : kPad;
   const dismiss = onDismiss ?? (() => undefined);
   return (
     <Modal
@@ -33,13 +44,22 @@ export function DialogFrame({
       aria-label={label}
     >
       {/* Dialogs with a field (custom interval, names) rise above the keyboard. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.center}>
+      <KeyboardAvoidingView behavior="padding" style={[styles.center, { padding: pad }]}>
         {/* The card comes before the backdrop, so focus and a screen reader start in it. */}
         <View
           testID={testID}
-          style={[ruvoDialogStyle(p), styles.card, { backgroundColor: p.surface }]}
+          style={[
+            ruvoDialogStyle(p),
+            styles.card,
+            { backgroundColor: p.surface, maxHeight: Math.max(0, metrics.height - 2 * pad) },
+          ]}
         >
-          {children}
+          <ScrollView
+            contentContainerStyle={[styles.content, narrow ? styles.contentNarrow : null]}
+            keyboardShouldPersistTaps="handled"
+          >
+            {children}
+          </ScrollView>
         </View>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
@@ -62,7 +82,9 @@ export function DialogActions({ children }: { children: ReactNode }): ReactNode 
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 400, padding: 24, gap: 16, zIndex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { width: '100%', maxWidth: 400, zIndex: 1, overflow: 'hidden' },
+  content: { padding: 24, gap: 16 },
+  contentNarrow: { padding: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

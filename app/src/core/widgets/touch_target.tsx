@@ -1,8 +1,14 @@
 import type { ComponentProps, ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button as PaperButton, IconButton as PaperIconButton } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Button as PaperButton,
+  Icon,
+  IconButton as PaperIconButton,
+  Text,
+} from 'react-native-paper';
 
 import { readableBehind, readableOnOpaque } from '../theme/contrast';
+import { useIsNarrow } from '../theme/form_factor';
 import { argbOf, lerpColor, type RuvoColors } from '../theme/ruvo_palette';
 import { pageBackgroundsOf, readableOnPage } from './backdrop_blobs';
 import { useRuvoColors, useRuvoTheme } from '../theme/ruvo_theme_provider';
@@ -20,12 +26,16 @@ type ButtonProps = ComponentProps<typeof PaperButton>;
  */
 export function Button({
   contentStyle,
+  labelStyle,
   mode,
   buttonColor,
   textColor,
   ...rest
 }: ButtonProps): ReactElement {
   const { fill, words } = useButtonColors(mode, buttonColor, textColor);
+  // Paper keeps 24 on each side of a filled button's words; on a narrow window that is
+  // what cuts a long Russian label ("Переименовать") to an ellipsis.
+  const narrow = useIsNarrow();
   return (
     <PaperButton
       {...rest}
@@ -33,7 +43,53 @@ export function Button({
       buttonColor={fill}
       textColor={words}
       contentStyle={[styles.button, contentStyle]}
+      labelStyle={[narrow && mode !== 'text' ? styles.narrowLabel : null, labelStyle]}
     />
+  );
+}
+
+/**
+ * An outlined button whose words wrap onto a second line instead of ending in an
+ * ellipsis (Paper keeps a button's label to one line): for a long label that must stay
+ * whole on a narrow window ("Перевыпустить токен" at 200 % zoom).
+ */
+export function WrappingOutlinedButton({
+  icon,
+  children,
+  onPress,
+  disabled = false,
+  testID,
+  style,
+}: {
+  icon?: string;
+  children: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  const theme = useRuvoTheme();
+  const { words } = useButtonColors('outlined');
+  const color = words ?? theme.colors.primary;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        styles.wrapButton,
+        { borderColor: theme.colors.outline },
+        disabled ? styles.disabled : null,
+        style,
+      ]}
+    >
+      {icon ? <Icon source={icon} size={18} color={color} /> : null}
+      <Text variant="labelLarge" style={[styles.wrapLabel, { color }]}>
+        {children}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -203,6 +259,19 @@ const styles = StyleSheet.create({
   confirm: { alignSelf: 'stretch', gap: 12, marginTop: 8 },
   confirmLabel: { fontSize: 16, lineHeight: 22 },
   button: { minHeight: kMinTouchTarget },
+  narrowLabel: { marginHorizontal: 12 },
+  wrapButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: kMinTouchTarget,
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  wrapLabel: { flexShrink: 1, minWidth: 0, textAlign: 'center' },
   icon: { margin: 0 },
 });
 

@@ -214,7 +214,16 @@ function _ResolvePill({
 }
 
 const baseStyles = StyleSheet.create({
-  banner: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginVertical: 6 },
+  // The words keep at least 110 wide: on a narrow window (200 % zoom) they go under the
+  // icon and the pill under them, instead of one letter a line beside both.
+  banner: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    padding: 14,
+    gap: 12,
+    marginVertical: 6,
+  },
   leading: {
     width: 44,
     height: 44,
@@ -223,7 +232,7 @@ const baseStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  body: { flex: 1, gap: 2 },
+  body: { flex: 1, minWidth: 110, gap: 2 },
   title: { fontWeight: '700', fontSize: 16 },
   mapLink: {
     flexDirection: 'row',

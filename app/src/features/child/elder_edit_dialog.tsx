@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { HelperText, TextInput } from '../../core/widgets/text_field';
 import { Button, ConfirmActions } from '../../core/widgets/touch_target';
@@ -8,7 +7,7 @@ import { isFamilyFull, isRefusal } from '../../core/api/refusal';
 import { nameTooLong } from '../../core/domain/names';
 import { S, knElderRemoveBodyFmt } from '../../core/l10n/strings';
 import { useMountedRef, type ScreenContext } from './screen_kit';
-import { useTextStyles } from '../../core/theme/form_factor';
+import { DialogActions } from '../../core/widgets/dialog_frame';
 
 function ElderNameDialog({
   title,
@@ -23,7 +22,6 @@ function ElderNameDialog({
   submit?: (name: string) => Promise<void>;
   close: (v: string | null) => void;
 }): ReactNode {
-  const styles = useTextStyles(baseStyles);
   const [text, setText] = useState(initialName ?? '');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -83,7 +81,7 @@ function ElderNameDialog({
           {error}
         </HelperText>
       ) : null}
-      <View style={styles.actions}>
+      <DialogActions>
         <Button testID="elderDialogCancel" onPress={() => close(null)}>
           {S('knCancel')}
         </Button>
@@ -96,7 +94,7 @@ function ElderNameDialog({
         >
           {confirmLabel}
         </Button>
-      </View>
+      </DialogActions>
     </>
   );
 }
@@ -162,7 +160,3 @@ export function showElderRemoveConfirm(ctx: ScreenContext, name: string): Promis
     S('knElderRemoveTitle'),
   );
 }
-
-const baseStyles = StyleSheet.create({
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-});

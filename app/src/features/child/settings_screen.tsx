@@ -46,6 +46,7 @@ import { MyPhoneField } from './my_phone_field';
 import { FamilyMembersSection, type MembersSource } from './family_members';
 import { useScreenContext, type ScreenContext } from './screen_kit';
 import { useTextStyles } from '../../core/theme/form_factor';
+import { DialogActions } from '../../core/widgets/dialog_frame';
 
 export const kPresetIntervals: readonly number[] = [1, 2, 3, 7];
 export const kMaxCustomInterval = 30;
@@ -129,7 +130,6 @@ function IntervalCustomDialog({
   initial: number;
   close: (v: number | null) => void;
 }): ReactNode {
-  const styles = useTextStyles(baseStyles);
   const [text, setText] = useState(String(initial));
   const [error, setError] = useState<string | null>(null);
   const theme = useRuvoTheme();
@@ -162,14 +162,14 @@ function IntervalCustomDialog({
           {error}
         </Text>
       ) : null}
-      <View style={styles.actions}>
+      <DialogActions>
         <Button testID="intervalCustomCancel" onPress={() => close(null)}>
           {S('knCancel')}
         </Button>
         <Button testID="intervalCustomOk" mode="contained" onPress={_submit}>
           {S('knIntervalCustomOk')}
         </Button>
-      </View>
+      </DialogActions>
     </>
   );
 }
@@ -590,7 +590,7 @@ const baseStyles = StyleSheet.create({
     paddingHorizontal: 16,
     minHeight: 52,
   },
-  tileText: { fontSize: 16 },
+  tileText: { fontSize: 16, minWidth: 0 },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -599,5 +599,4 @@ const baseStyles = StyleSheet.create({
     paddingVertical: 8,
   },
   selected: { fontSize: 14, fontWeight: '600' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

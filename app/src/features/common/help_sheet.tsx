@@ -9,7 +9,7 @@ import {
   knHelpIntervalPhrase,
   type StringKey,
 } from '../../core/l10n/strings';
-import { useFormScale, useTextScale } from '../../core/theme/form_factor';
+import { useFormScale, useIsNarrow, useTextScale } from '../../core/theme/form_factor';
 import { withOpacity } from '../../core/theme/ruvo_palette';
 import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
 import { showBottomSheet } from '../../core/widgets/bottom_sheet';
@@ -141,6 +141,7 @@ export function HelpSheetContent({
   const f = useFormScale();
   const k = useTextScale();
   const sizes = kTypeSizes[audience];
+  const narrow = useIsNarrow();
   const overrides = helpBodyOverrides(checkinIntervalDays);
   const handleColor = theme.colors.onSurfaceVariant.startsWith('#')
     ? withOpacity(theme.colors.onSurfaceVariant, 0.4)
@@ -159,10 +160,12 @@ export function HelpSheetContent({
           <Icon source="help-circle" size={24} color={theme.colors.primary} />
           <Text
             style={{
-              fontSize: sizes.header * k,
+              // "пользоваться" at 24 is wider than a narrow window leaves beside the icon.
+              fontSize: (narrow ? Math.min(sizes.header, 20) : sizes.header) * k,
               fontWeight: '700',
               color: theme.colors.onSurface,
               flexShrink: 1,
+              minWidth: 0,
             }}
           >
             {S('knHelpTitle')}

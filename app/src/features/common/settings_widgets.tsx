@@ -6,7 +6,7 @@ import { S, knVersionFmt } from '../../core/l10n/strings';
 import { readAppVersion } from '../../core/platform/app_info';
 import { ruvoCardStyle, ruvoShadowStyle } from '../../core/theme/app_theme';
 import { useScreenMetrics } from '../../core/platform/screen_metrics';
-import { useTextScale } from '../../core/theme/form_factor';
+import { useIsNarrow, useTextScale } from '../../core/theme/form_factor';
 import { useRuvoColors, useRuvoTheme } from '../../core/theme/ruvo_theme_provider';
 import type { RuvoTheme } from '../../core/theme/app_theme';
 
@@ -205,9 +205,11 @@ type RowProps<T> = ButtonProps<T> & {
 export function SettingsDropdownRow<T>({ title, subtitle, ...button }: RowProps<T>): ReactNode {
   const c = schemeOf(useRuvoTheme());
   const k = useTextScale();
+  // Narrow: the drop-down goes under its title instead of squeezing it to an ellipsis.
+  const narrow = useIsNarrow();
   return (
-    <View style={styles.row}>
-      <View style={styles.rowText}>
+    <View style={[styles.row, narrow ? styles.rowNarrow : null]}>
+      <View style={[styles.rowText, narrow ? styles.rowTextNarrow : null]}>
         <Text style={{ fontSize: 16 * k, color: c.onSurface }}>{title}</Text>
         {subtitle ? (
           <Text style={{ fontSize: 14 * k, color: c.onSurfaceVariant }}>{subtitle}</Text>
@@ -272,7 +274,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
   },
-  buttonText: { fontWeight: '600', flexShrink: 1 },
+  buttonText: { fontWeight: '600', flexShrink: 1, minWidth: 0 },
   menu: { position: 'absolute', borderRadius: 14, paddingVertical: 4, maxWidth: 320 },
   menuItem: {
     flexDirection: 'row',
@@ -294,6 +296,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  rowText: { flex: 1 },
+  rowNarrow: { flexWrap: 'wrap' },
+  rowText: { flex: 1, minWidth: 0 },
+  rowTextNarrow: { flexBasis: '100%' },
   footer: { textAlign: 'center', paddingVertical: 12 },
 });

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
 import { HelperText, TextInput } from '../../core/widgets/text_field';
-import { Button } from '../../core/widgets/touch_target';
+import { Button, WrappingOutlinedButton } from '../../core/widgets/touch_target';
 
 import { S, type StringKey } from '../../core/l10n/strings';
 import {
@@ -159,7 +159,16 @@ export function SupportForm({
           accessibilityLabel={S('knBack')}
           style={styles.back}
         />
-        <Appbar.Content title={S('knSupportTitle')} color={p.ink} style={styles.title} />
+        {/* A title of its own, not Paper's one-line one: «Связаться с нами» wraps at 200 %
+            zoom instead of ending in an ellipsis. */}
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" accessibilityRole="header" style={{ color: p.ink }}>
+              {S('knSupportTitle')}
+            </Text>
+          }
+          style={styles.title}
+        />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <ContentWidthBox>
@@ -228,16 +237,15 @@ export function SupportForm({
                 {`${message.length} / ${kSupportMaxMessageChars}`}
               </HelperText>
             ) : null}
-            <Button
+            <WrappingOutlinedButton
               testID="supportAttachBtn"
-              mode="outlined"
               icon="paperclip"
               disabled={!canAttach}
               onPress={() => setSheetOpen(true)}
               style={styles.attach}
             >
               {S('knSupportAttach')}
-            </Button>
+            </WrappingOutlinedButton>
             <Text variant="bodySmall" style={{ color: p.inkMuted }}>
               {S('knSupportAttachHint')}
             </Text>

@@ -10,7 +10,7 @@ import {
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { DialogFrame } from '../../core/widgets/dialog_frame';
-import { Button, ConfirmActions } from '../../core/widgets/touch_target';
+import { ConfirmActions, WrappingOutlinedButton } from '../../core/widgets/touch_target';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/routes';
@@ -35,7 +35,7 @@ import { useMessages } from '../common/screen_messages';
 import { WidgetTokenReissueSnack, reissueWidgetToken } from '../common/widget_token_reissue';
 import { elderSettingsCallbacks, type ElderSettingsCallbacks } from './elder_settings_callbacks';
 import { useRuvoColors } from './theme_access';
-import { useTextStyles } from '../../core/theme/form_factor';
+import { useIsNarrow, useTextStyles } from '../../core/theme/form_factor';
 
 export { registerElderSettingsCallbacks } from './elder_settings_callbacks';
 
@@ -102,12 +102,14 @@ export function ElderSettingsScreen(
   const release = props.release ?? defaultRelease;
 
   const lang = ruvoLang();
+  // 24 leaves "Настройки" an ellipsis beside the back arrow on a narrow window.
+  const narrow = useIsNarrow();
   useLayoutEffect(() => {
     navigation.setOptions?.({
       title: S('knSettings'),
-      headerTitleStyle: { fontSize: 24, fontWeight: '700' },
+      headerTitleStyle: { fontSize: narrow ? 20 : 24, fontWeight: '700' },
     });
-  }, [navigation, lang]);
+  }, [navigation, lang, narrow]);
 
   const onReset = props.onReset ?? elderSettingsCallbacks()?.onReset;
   const onOpenInvite = props.onOpenInvite ?? elderSettingsCallbacks()?.onOpenInvite;
@@ -197,15 +199,14 @@ export function ElderSettingsScreen(
             <Text style={[styles.muted, { color: colors.inkMuted }]}>
               {S('knReissueTokenHint')}
             </Text>
-            <Button
+            <WrappingOutlinedButton
               testID="reissueTokenBtn"
-              mode="outlined"
               icon="refresh"
               onPress={() => void reissueWidgetToken()}
               style={styles.reissue}
             >
               {S('knReissueToken')}
-            </Button>
+            </WrappingOutlinedButton>
           </View>
         </SettingsSectionCard>
 
@@ -317,7 +318,7 @@ const baseStyles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  rowText: { flex: 1, fontSize: 16 },
+  rowText: { flex: 1, minWidth: 0, fontSize: 16 },
   widgetBox: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   widgetRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   widgetText: { flex: 1, fontSize: 15 },

@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S } from '../../core/l10n/strings';
-import { useSz, useTextScale } from '../../core/theme/form_factor';
+import { useIsNarrow, useSz, useTextScale } from '../../core/theme/form_factor';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import { GradientText } from '../../core/widgets/gradient_text';
 import { BackdropBlobs, ContentWidthCenter, PressableScale, useRaised } from './kit';
@@ -60,7 +60,9 @@ function RoleButton({
   const sz = useSz();
   const ts = useTextScale();
   const raised = useRaised(8, 0.18);
-  const disc = sz(56);
+  // On a narrow window the disc goes above the words, so "заботятся" has the card's width.
+  const narrow = useIsNarrow();
+  const disc = sz(narrow ? 44 : 56);
   return (
     <PressableScale
       onTap={onTap}
@@ -68,7 +70,14 @@ function RoleButton({
       accessibilityLabel={label}
       style={[styles.roleWrap, { maxWidth: sz(340) }]}
     >
-      <View style={[styles.role, { backgroundColor: p.surface }, raised]}>
+      <View
+        style={[
+          styles.role,
+          narrow ? styles.roleNarrow : null,
+          { backgroundColor: p.surface },
+          raised,
+        ]}
+      >
         <View
           style={[
             styles.disc,
@@ -77,8 +86,16 @@ function RoleButton({
         >
           <Icon source={icon} size={disc * 0.55} color={p.accent} />
         </View>
-        <Text style={[styles.roleLabel, { color: p.ink, fontSize: 28 * ts }]}>{label}</Text>
-        <Icon source="chevron-right" size={28} color={p.inkMuted} />
+        <Text
+          style={[
+            styles.roleLabel,
+            narrow ? styles.roleLabelNarrow : null,
+            { color: p.ink, fontSize: (narrow ? 24 : 28) * ts },
+          ]}
+        >
+          {label}
+        </Text>
+        {narrow ? null : <Icon source="chevron-right" size={28} color={p.inkMuted} />}
       </View>
     </PressableScale>
   );
@@ -97,5 +114,7 @@ const styles = StyleSheet.create({
     minHeight: 96,
   },
   disc: { alignItems: 'center', justifyContent: 'center' },
+  roleNarrow: { flexDirection: 'column', padding: 16, gap: 8 },
   roleLabel: { flex: 1, fontWeight: '700' },
+  roleLabelNarrow: { flex: 0, alignSelf: 'stretch', textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import { IconButton } from '../../../core/widgets/touch_target';
 
 import { S, type StringKey } from '../../../core/l10n/strings';
 import { ruvoDayText } from '../../../core/l10n/when_text';
-import { useFormScale, useTextStyles } from '../../../core/theme/form_factor';
+import { useFormScale, useIsNarrow, useTextStyles } from '../../../core/theme/form_factor';
 import { withOpacity, type RuvoColors } from '../../../core/theme/ruvo_palette';
 import { ruvoDialogStyle } from '../../../core/theme/app_theme';
 import { readableBehind, readableOnOpaque } from '../../../core/theme/contrast';
@@ -290,6 +290,8 @@ function MonthPickerDialog({
   const p = useRuvoColors();
   const theme = useRuvoTheme();
   const [_year, setYear] = useState(initial.getFullYear());
+  // Two months a row on a narrow window: three leave "Сентябрь" no room.
+  const narrow = useIsNarrow();
   return (
     <Modal
       visible
@@ -332,7 +334,7 @@ function MonthPickerDialog({
                   accessibilityState={{ disabled: !enabled }}
                   disabled={!enabled}
                   onPress={() => close(first)}
-                  style={styles.monthBtn}
+                  style={[styles.monthBtn, narrow ? styles.monthBtnNarrow : null]}
                 >
                   <Text
                     style={[
@@ -379,8 +381,8 @@ const baseStyles = StyleSheet.create({
     borderRadius: 4,
     overflow: 'hidden',
   },
-  modalCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picker: { width: 280, padding: 12, zIndex: 1 },
+  modalCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
+  picker: { width: '100%', maxWidth: 280, padding: 12, zIndex: 1 },
   months: { flexDirection: 'row', flexWrap: 'wrap' },
   monthBtn: {
     width: '33.33%',
@@ -389,5 +391,6 @@ const baseStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  monthBtnNarrow: { width: '50%' },
   monthText: { fontSize: 14 },
 });

@@ -49,7 +49,7 @@ import {
   sosDays,
   type StatsInput,
 } from './stats_model';
-import { useTextStyles } from '../../../core/theme/form_factor';
+import { useIsNarrow, useTextStyles } from '../../../core/theme/form_factor';
 
 type JournalKey = Extract<StringKey, 'knStatMarkPress' | 'knStatMarkAlarm' | 'knStatMarkSos'>;
 
@@ -114,9 +114,14 @@ export function StatsScreen({
   const styles = useTextStyles(baseStyles);
   const mounted = useMountedRef();
   const nav = useContext(NavigationContext) as RootNavigation | undefined;
+  // 24 leaves "Статистика" an ellipsis beside the back arrow on a narrow window.
+  const narrow = useIsNarrow();
   useLayoutEffect(() => {
-    nav?.setOptions({ title: S('knStats'), headerTitleStyle: { fontSize: 24, fontWeight: '700' } });
-  }, [nav]);
+    nav?.setOptions({
+      title: S('knStats'),
+      headerTitleStyle: { fontSize: narrow ? 18 : 24, fontWeight: '700' },
+    });
+  }, [nav, narrow]);
   const [_input, setInputState] = useState<StatsInput | null>(null);
   const shown = useRef<StatsInput | null>(null);
   const setInput = (input: StatsInput) => {
