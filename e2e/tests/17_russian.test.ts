@@ -13,7 +13,7 @@ import {
 import { alertsOf } from '../lib/db.ts';
 import { assertNoPageErrors, flow, useSystem } from '../lib/harness.ts';
 import type { Phone, PhoneOptions } from '../lib/system.ts';
-import { gone, until, visible } from '../lib/wait.ts';
+import { gone, textOf, until, visible } from '../lib/wait.ts';
 
 const system = useSystem('russian');
 
@@ -142,6 +142,12 @@ for (const { label, options, width } of SCREENS) {
       await elder.id('modeElder').click();
       await visible(elder.id('joinFamilyScreen'));
       await look(found, elder, 'code entry');
+      // A code nobody issued first: the refusal under the cells.
+      const wrong = code === '000000' ? '111111' : '000000';
+      await typeCode(elder, wrong);
+      await visible(elder.id('joinError'));
+      await look(found, elder, 'code refused');
+      for (let i = 0; i < 6; i++) await elder.page.keyboard.press('Backspace');
       await typeCode(elder, code);
       await visible(elder.id('joinPhaseTwo'));
       await look(found, elder, 'place picker');
@@ -298,6 +304,26 @@ for (const { label, options, width } of SCREENS) {
       await visible(caregiver.id('eventFeed'));
       await look(found, caregiver, 'event feed');
 
+      // A missed deadline: the alarm banner and the elder's home past its deadline.
+      await sys.backend.query(
+        "update public.members set last_check_in_at = now() - interval '3 days' where id = $1",
+        [elderId],
+      );
+      await sys.backend.runJob('deadline-engine');
+      const missed = await until(
+        async () =>
+          (await alertsOf(sys.backend, elderId)).find(
+            (a) => a.alert_type === 'missed' && a.status === 'open',
+          ),
+        'the missed-deadline alarm',
+      );
+      await visible(caregiver.id(`alert-banner-${missed.id}`));
+      await look(found, caregiver, 'alarm banner');
+      // Read afresh: the row was moved behind the phone's back, not by a press.
+      await elder.reload();
+      await textOf(elder.id('elder_status'), 'Срок пропущен');
+      await look(found, elder, 'home past its deadline');
+
       // An SOS with no connection: the queued result and its call options.
       await elder.context.setOffline(true);
       await elder.id('sosButton').click();
@@ -305,6 +331,15 @@ for (const { label, options, width } of SCREENS) {
       await visible(elder.id('sos_sent_queued'));
       await look(found, elder, 'SOS not sent');
       await elder.context.setOffline(false);
+
+      // Removed by the family: the elder's phone says so.
+      await elder.reload();
+      await visible(elder.id('elder_button'));
+      await card.getByTestId('elderMenu').click();
+      await caregiver.id('elderMenuRemove').click();
+      await caregiver.id('elderRemoveSubmit').click();
+      await visible(elder.id('removedDialog'));
+      await look(found, elder, 'removed dialog');
 
       assert.deepEqual(found, {}, 'texts not shown whole');
       assertNoPageErrors(caregiver, elder, second);
