@@ -24,6 +24,8 @@ const { values } = parseArgs({
     'no-sync': { type: 'boolean' },
     // Also allow public realtime channels (a deployed project has "Allow public access" off).
     'realtime-public-access': { type: 'boolean' },
+    // The platform's Free plan allows 100 realtime messages a second; load runs raise it.
+    'realtime-messages-per-second': { type: 'string' },
     // Refuse the legacy anon / service-role keys, as a project that disabled them does.
     'no-legacy-keys': { type: 'boolean' },
   },
@@ -40,6 +42,14 @@ const perHourFlag = values['anonymous-sign-ins-per-hour'];
 const perHour = perHourFlag === undefined ? undefined : Number(perHourFlag);
 if (perHour !== undefined && !(Number.isInteger(perHour) && perHour >= 0))
   fail(`invalid --anonymous-sign-ins-per-hour ${perHourFlag}`);
+
+const mpsFlag = values['realtime-messages-per-second'];
+const messagesPerSecond = mpsFlag === undefined ? undefined : Number(mpsFlag);
+if (
+  messagesPerSecond !== undefined &&
+  !(Number.isInteger(messagesPerSecond) && messagesPerSecond > 0)
+)
+  fail(`invalid --realtime-messages-per-second ${mpsFlag}`);
 
 // npm runs workspace scripts in the workspace; paths on the command line are the caller's.
 const callerDir = process.env.INIT_CWD ?? process.cwd();
@@ -61,6 +71,7 @@ const server = await startLocalServer({
   anonymousSignInsPerHour: perHour,
   trustForwardedFor: values['trust-forwarded-for'] === true,
   realtimePrivateOnly: values['realtime-public-access'] !== true,
+  ...(messagesPerSecond === undefined ? {} : { realtimeLimits: { messagesPerSecond } }),
   legacyApiKeys: values['no-legacy-keys'] !== true,
   anonKey: process.env.RUVO_ANON_KEY || undefined,
   serviceKey: process.env.RUVO_SERVICE_KEY || undefined,

@@ -50,17 +50,23 @@ export type RealtimeLimits = {
   concurrentClients: number;
   // Open sockets from one client address, joined or not.
   socketsPerAddress: number;
+  // Messages per second delivered to or sent by clients, all channels together, as a
+  // moving average over the last minute: over it, every channel is closed.
+  messagesPerSecond: number;
 };
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   channelsPerClient: 100,
   joinsPerSecond: 100,
   concurrentClients: 200,
   socketsPerAddress: 100,
+  messagesPerSecond: 100,
 };
 export const MAX_CHANNELS_PER_SOCKET = DEFAULT_REALTIME_LIMITS.channelsPerClient;
 // Messages the HTTP broadcast takes per second, as the platform's per-project limit
 // (the Pro plan's figure); each costs a notification and a private one a policy check.
 export const HTTP_BROADCASTS_PER_SECOND = 500;
+// Seconds the messages-per-second average spans once the server has run that long.
+const MESSAGE_RATE_WINDOW_S = 60;
 const EXPIRY_CHECK_MAX_MS = 5 * 60_000;
 const JANITOR_MS = 60_000;
 // Catch-up after a lost listener reads back this far before the newest message seen,
@@ -190,6 +196,9 @@ export class Realtime {
   // Likewise for channel joins.
   private joinAllowance: { left: number; at: number };
   private readonly now: () => number;
+  // Messages of the current second and the totals of the seconds before it.
+  private readonly messages: { second: number; count: number; past: number[] };
+  private messageTick: ReturnType<typeof setInterval> | null = null;
   private connected = 0;
   private readonly socketsByAddress = new Map<string, number>();
   private nextConn = 1;
@@ -204,6 +213,7 @@ export class Realtime {
     this.now = deps.now ?? Date.now;
     this.joinAllowance = { left: this.limits.joinsPerSecond, at: this.now() };
     this.httpAllowance = { left: HTTP_BROADCASTS_PER_SECOND, at: this.now() };
+    this.messages = { second: Math.floor(this.now() / 1000), count: 0, past: [] };
   }
 
   async start(): Promise<void> {
@@ -239,6 +249,49 @@ export class Realtime {
     await this.sweep();
     this.janitor = setInterval(() => void this.sweep(), JANITOR_MS);
     this.janitor.unref();
+    this.messageTick = setInterval(() => this.checkMessageRate(), 1000);
+    this.messageTick.unref();
+  }
+
+  // ---- messages per second -------------------------------------------------
+
+  private countMessages(n = 1): void {
+    this.rollMessages();
+    this.messages.count += n;
+  }
+
+  // Closes the current second (and any quiet ones since) into the past seconds.
+  private rollMessages(): void {
+    const m = this.messages;
+    const second = Math.floor(this.now() / 1000);
+    if (second <= m.second) return;
+    m.past.push(m.count);
+    for (let s = m.second + 1; s < second && s - m.second <= MESSAGE_RATE_WINDOW_S; s++)
+      m.past.push(0);
+    if (m.past.length > MESSAGE_RATE_WINDOW_S)
+      m.past.splice(0, m.past.length - MESSAGE_RATE_WINDOW_S);
+    m.second = second;
+    m.count = 0;
+  }
+
+  // Once a second, as hosted realtime: over the average, every channel stops with the
+  // platform's reason; clients join again later, and reload what they show.
+  private checkMessageRate(): void {
+    this.rollMessages();
+    const past = this.messages.past;
+    if (past.length === 0) return;
+    const average = past.reduce((a, b) => a + b, 0) / past.length;
+    if (average <= this.limits.messagesPerSecond) return;
+    let closed = 0;
+    for (const conn of this.conns)
+      for (const ch of [...conn.channels.values()]) {
+        this.closeChannel(ch, 'Too many messages per second');
+        closed++;
+      }
+    if (closed > 0)
+      this.deps.log(
+        `realtime: MessagePerSecondRateLimitReached (${Math.round(average)}/s); closed ${closed} channel(s)`,
+      );
   }
 
   // ---- sockets -------------------------------------------------------------
@@ -695,8 +748,9 @@ export class Realtime {
         return typeof exp === 'number' && exp * 1000 <= Date.now();
       },
       deliver: (payload) => {
-        if (ch.conn.channels.get(ch.topic) === ch)
-          this.pushToChannel(ch, 'postgres_changes', payload);
+        if (ch.conn.channels.get(ch.topic) !== ch) return;
+        this.pushToChannel(ch, 'postgres_changes', payload);
+        this.countMessages();
       },
     }));
   }
@@ -716,6 +770,7 @@ export class Realtime {
   private async onClientBroadcast(conn: Conn, push: BroadcastPush, binary: boolean): Promise<void> {
     const ch = conn.channels.get(push.topic);
     if (!ch) return;
+    this.countMessages();
     // An unauthorised send is dropped without a reply, as hosted realtime does.
     if (!(await this.mayWrite(ch, 'broadcast'))) return;
     await this.publish({
@@ -1043,12 +1098,14 @@ export class Realtime {
           binaryFrame = encodeBinaryBroadcast(ch.topic, d.event, meta, d.payload);
         if (binaryFrame) {
           this.write(ch.conn, binaryFrame);
+          this.countMessages();
           continue;
         }
       }
       if (!('json' in d.payload)) continue; // raw bytes have no JSON form
       text ??= this.textFrames(ch.topic, d, meta);
       this.write(ch.conn, text[ch.conn.vsn]);
+      this.countMessages();
     }
   }
 
@@ -1084,6 +1141,7 @@ export class Realtime {
       const frame =
         ch.conn.vsn === '2.0.0' ? encodeBinaryBroadcast(ch.topic, d.event, meta, d.payload) : null;
       this.write(ch.conn, frame ?? this.textFrames(ch.topic, d, meta)[ch.conn.vsn]);
+      this.countMessages();
     }
   }
 
@@ -1161,6 +1219,7 @@ export class Realtime {
       this.reply(conn, m, 'error', { reason: 'unmatched topic' });
       return;
     }
+    this.countMessages();
     if (!(await this.mayWrite(ch, 'presence'))) return;
     if (payload.event === 'track') {
       const meta = isObj(payload.payload) ? payload.payload : {};
@@ -1196,8 +1255,10 @@ export class Realtime {
 
   private presenceDiff(k: string, joins: object, leaves: object): void {
     for (const ch of this.byTopic.get(k) ?? []) {
-      if (ch.presence.enabled && ch.read.presence)
+      if (ch.presence.enabled && ch.read.presence) {
         this.pushToChannel(ch, 'presence_diff', { joins, leaves });
+        this.countMessages();
+      }
     }
   }
 
@@ -1214,6 +1275,7 @@ export class Realtime {
     if (this.stopped) return;
     this.stopped = true;
     if (this.janitor) clearInterval(this.janitor);
+    if (this.messageTick) clearInterval(this.messageTick);
     await Promise.all(this.unlisten.map((u) => u().catch(() => undefined)));
     for (const c of [...this.conns]) {
       c.ws.close(1001, 'server stopping');

@@ -157,3 +157,77 @@ describe('sockets per address', () => {
     }
   });
 });
+
+describe('messages per second', () => {
+  let server: LocalServer;
+  before(async () => {
+    server = await startFixtureServer({ realtimeLimits: { messagesPerSecond: 1 } });
+  });
+  after(() => server.stop());
+
+  type Watcher = { client: SupabaseClient; got: number; statuses: string[]; system: string[] };
+
+  async function watcher(topic: string): Promise<Watcher> {
+    const w: Watcher = { client: clientFor(server), got: 0, statuses: [], system: [] };
+    const ch = w.client.channel(topic);
+    ch.on('broadcast', { event: 'tick' }, () => (w.got += 1));
+    ch.on('system', {}, (m: { status?: string; message?: string }) => {
+      if (m.status === 'error') w.system.push(String(m.message));
+    });
+    ch.subscribe((status) => w.statuses.push(status));
+    await eventually(`join of ${topic}`, () => w.statuses.includes('SUBSCRIBED'));
+    return w;
+  }
+
+  const tick = () => new Promise((r) => setTimeout(r, 1_200));
+
+  test('a minute averaging over the limit closes every channel; sends and deliveries both count', async () => {
+    // A full minute of quiet seconds first, so the average spans a known window.
+    server.clock.set(Date.now());
+    server.clock.advance(61_000);
+    const [sender, ...receivers] = await Promise.all([
+      watcher('busy'),
+      watcher('busy'),
+      watcher('busy'),
+      watcher('busy'),
+    ]);
+    const bystander = await watcher('quiet');
+    const all = [sender, ...receivers, bystander];
+    const busy = sender.client.getChannels()[0];
+    let sent = 0;
+    const send = async (n: number) => {
+      for (let i = 0; i < n; i++)
+        await busy.send({ type: 'broadcast', event: 'tick', payload: {} });
+      sent += n;
+      await eventually('deliveries', () => receivers.every((r) => r.got === sent));
+    };
+    try {
+      // Each send is four messages: one in, three out. 40 in one second is far over
+      // the limit for that second, but 40/60 on average.
+      await send(10);
+      server.clock.advance(1_000);
+      await tick();
+      assert.deepEqual(
+        all.map((w) => w.system),
+        all.map(() => []),
+      );
+      // 64 over the minute: every channel goes, the quiet one too. Counting only the
+      // sends (16) or only the deliveries (48) would stay under.
+      await send(6);
+      server.clock.advance(1_000);
+      for (const w of all) {
+        await eventually('closed', () => w.statuses.includes('CLOSED'));
+        assert.deepEqual(w.system, ['Too many messages per second']);
+      }
+      // Once the burst has left the window a channel joins and stays.
+      server.clock.advance(60_000);
+      const later = await watcher('busy');
+      await tick();
+      assert.deepEqual(later.system, []);
+      all.push(later);
+    } finally {
+      server.clock.useRealTime();
+      await Promise.all(all.map((w) => w.client.removeAllChannels()));
+    }
+  });
+});
