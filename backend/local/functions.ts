@@ -19,7 +19,13 @@ export type FunctionsConfig = {
   log: (m: string) => void;
   // The caller's address as the limits count it (the socket's unless told otherwise).
   clientAddress?: (req: IncomingMessage) => string | null;
+  // How long a function may take to start its answer (default: the platform's 150 s).
+  responseTimeoutMs?: number;
 };
+
+// The platform answers 504 for a function that has not begun its response by then.
+export const FUNCTION_RESPONSE_TIMEOUT_MS = 150_000;
+export const FUNCTION_TIMEOUT_BODY = { message: 'The function did not answer in time' };
 
 // Handlers build supabase-js clients as they do under Deno, which has a global
 // WebSocket; Node 20 does not, so the host lends one.
@@ -120,12 +126,27 @@ export class Functions {
       headers,
       body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
     });
-    let response: Response;
+    let response: Response | 'late';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(
+        () => resolve('late'),
+        this.cfg.responseTimeoutMs ?? FUNCTION_RESPONSE_TIMEOUT_MS,
+      );
+    });
     try {
-      response = await this.invoke(name, request);
+      response = await Promise.race([this.invoke(name, request), late]);
     } catch (e) {
       this.cfg.log(`function ${name} failed: ${(e as Error).stack ?? String(e)}`);
       sendJson(res, 500, { error: 'internal' });
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    // The handler runs on unobserved; the caller gets the platform's answer.
+    if (response === 'late') {
+      this.cfg.log(`function ${name} did not answer in time`);
+      sendJson(res, 504, FUNCTION_TIMEOUT_BODY);
       return;
     }
     // Response header names arrive lower-cased; the gateway's own must match them, or a

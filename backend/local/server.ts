@@ -35,7 +35,7 @@ import type { Catalogue } from './catalogue.ts';
 import { loadCatalogue } from './catalogue.ts';
 import type { Db, Row } from './db.ts';
 import { POOL_SIZE, createScratchDatabase, openPglite, openPostgres } from './db.ts';
-import { Functions } from './functions.ts';
+import { FUNCTION_RESPONSE_TIMEOUT_MS, FUNCTION_TIMEOUT_BODY, Functions } from './functions.ts';
 import {
   HttpError,
   apikeyOf,
@@ -113,6 +113,8 @@ export type LocalServerOptions = {
   realtimeLimits?: Partial<RealtimeLimits>;
   // How long stop() waits for requests already running (default 5 s).
   drainMs?: number;
+  // A function that has not begun its answer by then gets 504 (default 150 s, as hosted).
+  functionResponseTimeoutMs?: number;
 };
 
 const DRAIN_MS = 5000;
@@ -375,6 +377,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     deps: { now: () => clock.now(), pushTransport },
     log,
     clientAddress,
+    responseTimeoutMs: options.functionResponseTimeoutMs,
   });
   function functionEnv(): Record<string, string> & { SUPABASE_URL: string } {
     return {
@@ -429,12 +432,22 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     if (address) headers.set('x-forwarded-for', address);
     headers.set('x-local-now', String(clock.now().getTime()));
     const method = req.method ?? 'POST';
-    const answer = await fetch(`${upstream}/${name}`, {
-      method,
-      headers,
-      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
-      signal: AbortSignal.timeout(30_000),
-    });
+    let answer: Response;
+    try {
+      answer = await fetch(`${upstream}/${name}`, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+        signal: AbortSignal.timeout(
+          options.functionResponseTimeoutMs ?? FUNCTION_RESPONSE_TIMEOUT_MS,
+        ),
+      });
+    } catch (e) {
+      if ((e as Error).name !== 'TimeoutError') throw e;
+      log(`function ${name} did not answer in time`);
+      sendJson(res, 504, FUNCTION_TIMEOUT_BODY);
+      return;
+    }
     const out: Record<string, string> = {};
     answer.headers.forEach((v, k) => {
       if (k !== 'content-length' && k !== 'transfer-encoding' && k !== 'content-encoding')

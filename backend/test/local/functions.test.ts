@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { before, beforeEach, describe, test } from 'node:test';
 import type { User } from './helpers.ts';
-import { fixtureServerForFile, raw, signIn } from './helpers.ts';
+import { fixtureServerForFile, raw, signIn, startFixtureServer } from './helpers.ts';
 
 const server = await fixtureServerForFile();
 let user: User;
@@ -157,5 +159,40 @@ describe('scheduler', () => {
 
   test('an unknown job is refused', async () => {
     await assert.rejects(server.runJob('nope'), /no job/);
+  });
+});
+
+describe('a function that does not answer', () => {
+  test('gets 504 from the gateway, run here or by another runtime, and the caller is free', async () => {
+    const slow = await startFixtureServer({ functionResponseTimeoutMs: 300 });
+    // Another runtime that takes the request and never answers.
+    const stuck = createServer(() => undefined);
+    await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = stuck.address() as AddressInfo;
+      for (const [how, upstream] of [
+        ['in-process', null],
+        ['upstream', `http://127.0.0.1:${port}`],
+      ] as const) {
+        slow.useFunctionsUpstream(upstream);
+        const r = await raw(slow, '/functions/v1/hang', {
+          method: 'POST',
+          body: '{}',
+          token: slow.legacyAnonKey,
+        });
+        assert.equal(r.status, 504, how);
+        assert.deepEqual(r.json, { message: 'The function did not answer in time' }, how);
+      }
+      // Another function still answers.
+      slow.useFunctionsUpstream(null);
+      assert.equal(
+        (await raw(slow, '/functions/v1/open', { method: 'POST', body: '{}' })).status,
+        200,
+      );
+    } finally {
+      stuck.closeAllConnections();
+      await new Promise((r) => stuck.close(r));
+      await slow.stop();
+    }
   });
 });
