@@ -65,7 +65,7 @@ export const MAX_CHANNELS_PER_SOCKET = DEFAULT_REALTIME_LIMITS.channelsPerClient
 // Messages the HTTP broadcast takes per second, as the platform's per-project limit
 // (the Pro plan's figure); each costs a notification and a private one a policy check.
 export const HTTP_BROADCASTS_PER_SECOND = 500;
-// Seconds the messages-per-second average spans once the server has run that long.
+// Seconds the messages-per-second average spans.
 const MESSAGE_RATE_WINDOW_S = 60;
 const EXPIRY_CHECK_MAX_MS = 5 * 60_000;
 const JANITOR_MS = 60_000;
@@ -280,7 +280,9 @@ export class Realtime {
     this.rollMessages();
     const past = this.messages.past;
     if (past.length === 0) return;
-    const average = past.reduce((a, b) => a + b, 0) / past.length;
+    // Over the whole minute, the seconds before the server started as quiet ones: over
+    // its first seconds alone, a start-up burst a minute's average allows closed everything.
+    const average = past.reduce((a, b) => a + b, 0) / MESSAGE_RATE_WINDOW_S;
     if (average <= this.limits.messagesPerSecond) return;
     let closed = 0;
     for (const conn of this.conns)

@@ -181,6 +181,27 @@ describe('messages per second', () => {
 
   const tick = () => new Promise((r) => setTimeout(r, 1_200));
 
+  // Runs first, on the fresh server: a minute that began before the start.
+  test('a burst just after the start is averaged over the whole minute, not its first seconds', async () => {
+    server.clock.set(Date.now());
+    const early = [await watcher('early'), await watcher('early')];
+    const ch = early[0].client.getChannels()[0];
+    try {
+      // Twenty messages (ten in, ten out): 20/60 a second over the minute.
+      for (let i = 0; i < 10; i++) await ch.send({ type: 'broadcast', event: 'tick', payload: {} });
+      await eventually('deliveries', () => early[1].got === 10);
+      server.clock.advance(1_000);
+      await tick();
+      assert.deepEqual(
+        early.map((w) => w.system),
+        [[], []],
+      );
+    } finally {
+      server.clock.useRealTime();
+      await Promise.all(early.map((w) => w.client.removeAllChannels()));
+    }
+  });
+
   test('a minute averaging over the limit closes every channel; sends and deliveries both count', async () => {
     // A full minute of quiet seconds first, so the average spans a known window.
     server.clock.set(Date.now());
