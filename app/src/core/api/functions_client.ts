@@ -1,6 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { signInAnonymouslyOnce, supabaseClient } from './supabase_boot';
+import {
+  forgetNetworkRefreshFailure,
+  signInAnonymouslyOnce,
+  supabaseClient,
+} from './supabase_boot';
 import { TimeoutError, errorText, kCallTimeoutMs, withTimeout } from './timeout';
 
 export const kFunctionTimeoutMs = kCallTimeoutMs;
@@ -198,6 +202,8 @@ export class SupabaseFunctionsClient {
   async _ensureFreshToken(): Promise<SessionLike> {
     const c = this.client();
     if (!c) throw new Error('backend not configured');
+    // Calls come spaced (the outbox's back-off, a tap), so each may try the network again.
+    forgetNetworkRefreshFailure(c.auth);
     return ensureFreshTokenWith(
       async () => {
         // Reading may refresh inside the library, which is a network step too.

@@ -1,4 +1,9 @@
-import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import { backendConfigured, buildConfig, projectRefOf } from '../config';
 import { refreshSessionWhileInFront } from '../platform/auth_refresh';
@@ -34,11 +39,69 @@ export function sessionGone(error: unknown): boolean {
   return isAuthApiError(error) && kSessionGoneCodes.has(String(error.code));
 }
 
+type RefreshFailureCache = { lastRefreshFailure?: { result?: { error?: unknown } } | null };
+
+/**
+ * The auth library answers every session read with a failed renewal's result for a
+ * minute after it, to spare a server it cannot reach a storm of renewals. With the
+ * token past its expiry that minute reads as "no session": tables get the publishable
+ * key and refuse, functions look offline, though the network is back. A failure that
+ * was the network's is forgotten, so the next read renews for real. True when one was.
+ */
+export function forgetNetworkRefreshFailure(auth: SupabaseClient['auth']): boolean {
+  // The cache is the library's own (protected) field; without it there is nothing to do.
+  const cache = auth as unknown as RefreshFailureCache;
+  const failure = cache.lastRefreshFailure;
+  if (!failure || !isAuthRetryableFetchError(failure.result?.error)) return false;
+  cache.lastRefreshFailure = null;
+  return true;
+}
+
+function urlOf(input: Parameters<typeof fetch>[0]): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/**
+ * A table read or procedure about to go out with the publishable key while a session
+ * is stored: the library found no token it could use (see above). Every table wants
+ * a member, so it goes with the renewed session's token instead, when one can be had.
+ */
+function withStoredSessionToken(
+  base: typeof fetch,
+  anonKey: string,
+  sessionStored: () => Promise<boolean>,
+  renewed: () => Promise<string | null>,
+): typeof fetch {
+  let pending: Promise<string | null> | null = null;
+  const renewOnce = (): Promise<string | null> => {
+    pending ??= renewed()
+      .catch(() => null)
+      .finally(() => {
+        pending = null;
+      });
+    return pending;
+  };
+  return async (input, init) => {
+    if (!urlOf(input).includes('/rest/v1/')) return base(input, init);
+    const headers = new Headers(init?.headers);
+    if (headers.get('Authorization') !== `Bearer ${anonKey}`) return base(input, init);
+    if (!(await sessionStored().catch(() => false))) return base(input, init);
+    const token = await renewOnce();
+    if (!token) return base(input, init);
+    headers.set('Authorization', `Bearer ${token}`);
+    return base(input, { ...init, headers });
+  };
+}
+
 /** A client with the app's settings: code-exchange flow, auto refresh, persisted session. */
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
   const storageKey = authStorageKeyFor(options.url);
   const base = options.fetch ?? ((input, init) => fetch(input, init));
   const refresh = async (): Promise<string | null> => {
+    // The backend just answered, so a renewal the network failed is worth trying again.
+    forgetNetworkRefreshFailure(made.auth);
     const { data, error } = await withTimeout(
       () => made.auth.refreshSession(),
       kBackendStepTimeoutMs,
@@ -61,9 +124,25 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
     );
     return fresh.error ? null : (fresh.data.session?.access_token ?? null);
   };
+  const storage = options.storage ?? prefsAuthStorage(storageKey);
+  const renewed = async (): Promise<string | null> => {
+    forgetNetworkRefreshFailure(made.auth);
+    const { data } = await withTimeout(
+      () => made.auth.getSession(),
+      kBackendStepTimeoutMs,
+      'session read',
+    );
+    return data.session?.access_token ?? null;
+  };
+  const withSession = withStoredSessionToken(
+    base,
+    options.anonKey,
+    async () => (await storage.getItem(storageKey)) != null,
+    renewed,
+  );
   const made: SupabaseClient = createClient(options.url, options.anonKey, {
     auth: {
-      storage: options.storage ?? prefsAuthStorage(storageKey),
+      storage,
       storageKey,
       autoRefreshToken: true,
       persistSession: true,
@@ -73,7 +152,7 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
       ? // The library types the transport as its own WebSocket-like constructor.
         { realtime: { transport: options.realtimeTransport as never } }
       : {}),
-    global: { fetch: retryingOnRefusedToken(base, refresh) },
+    global: { fetch: retryingOnRefusedToken(withSession, refresh) },
   });
   return made;
 }

@@ -49,7 +49,19 @@ function startBackend(): Promise<Backend> {
   dataDir = mkdtempSync(join(tmpdir(), 'ruvo-outbox-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'local/cli.ts', '--port', '0', '--db', dataDir, '--no-scheduler'],
+    [
+      '--import',
+      'tsx',
+      'local/cli.ts',
+      '--port',
+      '0',
+      '--db',
+      dataDir,
+      '--no-scheduler',
+      // many phones from one address
+      '--anonymous-sign-ins-per-hour',
+      '1000',
+    ],
     { cwd: backendDir, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   proc = child;
@@ -339,6 +351,37 @@ test('an expired session is refreshed before the call', async () => {
   expect(again.net.state.urls.some((u) => /grant_type=refresh_token/.test(u))).toBe(true);
   const after = JSON.parse(elder.prefs.getString(key)!) as { expires_at: number };
   expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
+});
+
+// The library holds a failed renewal for a minute; the phone's network coming back
+// inside it must not leave the app without its session.
+describe('a session that ran out while the network was away, once it is back', () => {
+  async function cameBack() {
+    const elder = await elderPhone();
+    const key = authStorageKeyFor(backend.url);
+    const stored = JSON.parse(elder.prefs.getString(key)!) as { expires_at: number };
+    stored.expires_at = Math.floor(Date.now() / 1000) - 5;
+    await elder.prefs.setString(key, JSON.stringify(stored));
+    const again = phone(elder.prefs);
+    again.net.state.down = true;
+    expect((await again.client.auth.getSession()).data.session).toBeNull();
+    again.net.state.down = false;
+    return { ...again, memberId: elder.memberId };
+  }
+
+  test('table reads carry its renewed token, not the publishable key', async () => {
+    const p = await cameBack();
+    const { data, error } = await p.client.from('members').select('id').eq('id', p.memberId);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: p.memberId }]);
+  });
+
+  test('a press is delivered at once', async () => {
+    const p = await cameBack();
+    const { sink, outcomes } = p.sink();
+    expect(await sink.send(new Date(), 'check-in', 'app')).toBe('delivered');
+    expect(outcomes).toEqual([['delivered', null]]);
+  });
 });
 
 test('an SOS sent without network is offline with no status', async () => {
