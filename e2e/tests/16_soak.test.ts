@@ -334,6 +334,34 @@ const STEPS: Step[] = [
   { name: 'SOS, cancelled', weight: 2, run: (w) => sos(w, 'cancel') },
   { name: 'SOS, send now', weight: 2, run: (w) => sos(w, 'now') },
   { name: 'SOS, countdown runs out', weight: 1, run: (w) => sos(w, 'countdown') },
+  // The app's process dies right after the tap: whatever it stored must still go out.
+  {
+    name: 'SOS sent, tab closed at once',
+    weight: 1,
+    when: (w) => !w.elder.offline,
+    run: async (w) => {
+      await elderHome(w);
+      await w.elder.id('sosButton').click();
+      await w.elder.id('sosSendNow').click();
+      await sleep(w.rnd.int(0, 400));
+      await w.elder.reopen();
+      await elderHome(w);
+    },
+  },
+  {
+    name: 'press, tab closed at once',
+    weight: 1,
+    when: (w) => !w.elder.offline,
+    run: async (w) => {
+      await elderHome(w);
+      await w.elder.context.clock.runFor(61_000);
+      await elderHome(w);
+      await w.elder.id('elder_button').click();
+      await sleep(w.rnd.int(0, 400));
+      await w.elder.reopen();
+      await elderHome(w);
+    },
+  },
   { name: 'caregiver: All clear', weight: 3, run: resolveAlert },
   { name: 'caregiver: pause or unpause', weight: 2, run: togglePause },
   {
@@ -478,6 +506,16 @@ test(
         );
       }),
     );
+
+    // The backend's refusals, for the post-mortem: which call, when in the walk.
+    for (const p of [elder, caregiver])
+      p.onPage((page: Page) =>
+        page.on('response', (res) => {
+          if (res.status() < 400) return;
+          const u = new URL(res.url());
+          trail.push(`  [${p.name}: ${res.status()} ${res.request().method()} ${u.pathname}]`);
+        }),
+      );
 
     const started = Date.now();
     let n = 0;
