@@ -55,6 +55,8 @@ export async function startRestartableSystem(): Promise<RestartableSystem> {
   const start = () =>
     startLocalServer({
       anonymousSignInsPerHour: 1_000_000,
+      // Tokens that run out within the walk, so sessions are renewed across its outages.
+      jwtExpirySeconds: 150,
       db: dataDir,
       // A clean stop closes the database; nothing here has to survive a power cut.
       syncWrites: false,

@@ -297,12 +297,11 @@ async function settle(w: World): Promise<void> {
           [elderId],
         )) as { id: string }[]
       ).map((a) => a.id);
-      const shownIds: string[] = [];
-      for (const b of await banners.all()) {
-        const t = await b.getAttribute('data-testid');
-        if (t) shownIds.push(t.slice('alert-banner-'.length));
-      }
-      const text = (await card(w).innerText()).replace(/\s+/g, ' ');
+      // Read in one go: a banner may go between a listing and a read of it.
+      const shownIds = await banners.evaluateAll((els) =>
+        els.map((e) => (e.getAttribute('data-testid') ?? '').slice('alert-banner-'.length)),
+      );
+      const text = (await card(w).innerText({ timeout: 1_000 })).replace(/\s+/g, ' ');
       const paused =
         member.paused_until != null &&
         new Date(member.paused_until as string).getTime() > Date.now();
@@ -508,9 +507,11 @@ test(
     );
 
     // The backend's refusals, for the post-mortem: which call, when in the walk.
+    const renewals = { elder: 0, caregiver: 0 };
     for (const p of [elder, caregiver])
       p.onPage((page: Page) =>
         page.on('response', (res) => {
+          if (res.url().includes('/auth/v1/token')) renewals[p.name as keyof typeof renewals] += 1;
           if (res.status() < 400) return;
           const u = new URL(res.url());
           trail.push(`  [${p.name}: ${res.status()} ${res.request().method()} ${u.pathname}]`);
@@ -535,7 +536,7 @@ test(
       }
       trail.push('-- settle (end)');
       await settle(w);
-      t.diagnostic(`seed ${SEED}: ${n} steps`);
+      t.diagnostic(`seed ${SEED}: ${n} steps; session renewals ${JSON.stringify(renewals)}`);
       assert.equal(
         parseStored(await elder.storage(), 'mode'),
         'elder',

@@ -66,7 +66,8 @@ function urlOf(input: Parameters<typeof fetch>[0]): string {
 /**
  * A table read or procedure about to go out with the publishable key while a session
  * is stored: the library found no token it could use (see above). Every table wants
- * a member, so it goes with the renewed session's token instead, when one can be had.
+ * a member, so it goes with the renewed session's token instead; when none can be had
+ * now it fails as the network's failure, not as a refusal the server would answer.
  */
 function withStoredSessionToken(
   base: typeof fetch,
@@ -89,7 +90,7 @@ function withStoredSessionToken(
     if (headers.get('Authorization') !== `Bearer ${anonKey}`) return base(input, init);
     if (!(await sessionStored().catch(() => false))) return base(input, init);
     const token = await renewOnce();
-    if (!token) return base(input, init);
+    if (!token) throw new TypeError('Network request failed: the session could not be renewed');
     headers.set('Authorization', `Bearer ${token}`);
     return base(input, { ...init, headers });
   };

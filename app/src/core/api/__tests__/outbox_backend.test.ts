@@ -93,11 +93,22 @@ afterAll(async () => {
 /** A fetch the test can cut off, as a phone losing its network would. */
 function switchableFetch() {
   // `lose`: that many function calls reach the backend but their answers are lost.
-  const state = { down: false, lose: 0, urls: [] as string[] };
+  // `authDown`: only the session's renewals fail.
+  // `tableKeys`: the bearer of each table request that went out.
+  const state = {
+    down: false,
+    authDown: false,
+    lose: 0,
+    urls: [] as string[],
+    tableKeys: [] as string[],
+  };
   const f: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     state.urls.push(url);
-    if (state.down) throw new TypeError('Network request failed');
+    if (url.includes('/rest/v1/'))
+      state.tableKeys.push(new Headers(init?.headers).get('Authorization') ?? '');
+    if (state.down || (state.authDown && url.includes('/auth/v1/')))
+      throw new TypeError('Network request failed');
     if (state.lose > 0 && url.includes('/functions/v1/')) {
       state.lose -= 1;
       await fetch(input, init);
@@ -374,6 +385,15 @@ describe('a session that ran out while the network was away, once it is back', (
     const { data, error } = await p.client.from('members').select('id').eq('id', p.memberId);
     expect(error).toBeNull();
     expect(data).toEqual([{ id: p.memberId }]);
+  });
+
+  test('while it cannot be renewed, a table read never goes out with the publishable key', async () => {
+    const p = await cameBack();
+    p.net.state.authDown = true;
+    const { error, status } = await p.client.from('members').select('id').eq('id', p.memberId);
+    // The stored token may still be good to the server; a refusal for the key is not.
+    expect(status === 200 || (error !== null && status === 0)).toBe(true);
+    expect(p.net.state.tableKeys).not.toContain(`Bearer ${backend.anonKey}`);
   });
 
   test('a press is delivered at once', async () => {
