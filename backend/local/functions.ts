@@ -10,7 +10,7 @@ import type {
   Handler,
   MakeHandler,
 } from '../supabase/functions/_shared/types.ts';
-import { CORS_HEADERS, sendJson } from './http.ts';
+import { sendJson } from './http.ts';
 
 export type FunctionsConfig = {
   dir: string;
@@ -149,11 +149,9 @@ export class Functions {
       sendJson(res, 504, FUNCTION_TIMEOUT_BODY);
       return;
     }
-    // Response header names arrive lower-cased; the gateway's own must match them, or a
-    // handler that sets CORS itself sends each header twice and browsers refuse it.
-    const out: Record<string, string> = Object.fromEntries(
-      Object.entries(CORS_HEADERS).map(([k, v]) => [k.toLowerCase(), v]),
-    );
+    // The function's own headers only, as the platform's gateway passes them: CORS is the
+    // function's to answer, and one that forgets it fails in a browser here too.
+    const out: Record<string, string> = {};
     response.headers.forEach((v, k) => {
       out[k] = v;
     });

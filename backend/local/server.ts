@@ -453,7 +453,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (k !== 'content-length' && k !== 'transfer-encoding' && k !== 'content-encoding')
         out[k] = v;
     });
-    send(res, answer.status, Buffer.from(await answer.arrayBuffer()), out);
+    // The function's own headers only: CORS is the function's to answer.
+    const buf = Buffer.from(await answer.arrayBuffer());
+    res.writeHead(answer.status, out);
+    res.end(buf);
   }
   // On the embedded engine the functions' SQL call runs on it directly; a round trip
   // through this server's own API would cost a second request per function call.
@@ -507,7 +510,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const reqUrl = new URL(req.url ?? '/', url);
     const path = reqUrl.pathname;
-    if (req.method === 'OPTIONS') {
+    // A function answers its own preflight, as on the platform, whose gateway passes it on.
+    if (req.method === 'OPTIONS' && !path.startsWith('/functions/v1/')) {
       res.writeHead(204, preflightHeaders(req));
       res.end();
       return;
@@ -549,7 +553,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
         return;
       }
-      if (functions.verifiesJwt(name)) {
+      // A preflight carries no credentials; it reaches the function unchecked.
+      if (functions.verifiesJwt(name) && req.method !== 'OPTIONS') {
         if (!bearer) {
           sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
           return;

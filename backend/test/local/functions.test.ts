@@ -44,7 +44,9 @@ describe('functions', () => {
     assert.deepEqual(data, { uid: user.uid, role: 'authenticated' });
   });
 
-  test('a preflight is answered as the hosted gateway does', async () => {
+  test('a preflight reaches the function, which answers it, with no token needed', async () => {
+    // The platform's gateway passes preflights on to the function; this one has no CORS
+    // of its own, so a browser would be refused here as it would be deployed.
     const res = await fetch(`${server.url}/functions/v1/echo`, {
       method: 'OPTIONS',
       headers: {
@@ -53,13 +55,9 @@ describe('functions', () => {
         'access-control-request-headers': 'authorization, x-client-info, apikey, content-type',
       },
     });
-    assert.equal(res.status, 204);
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
-    const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
-    for (const h of ['authorization', 'x-client-info', 'apikey', 'content-type'])
-      assert.ok(allowed.includes(h), h);
-    const answer = await call('echo', { token: user.token });
-    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as { method: string }).method, 'OPTIONS');
+    assert.equal(res.headers.get('access-control-allow-origin'), null);
   });
 
   test('a handler that throws is a bare 500', async () => {
@@ -119,6 +117,44 @@ describe('functions', () => {
     assert.equal((await call('echo', { apikey: null, token: user.token })).status, 200);
     // A legacy key is an HS256 JWT of the project and passes, as it always did.
     assert.equal((await call('echo', { token: server.legacyAnonKey })).status, 200);
+  });
+});
+
+describe('CORS', () => {
+  // What a browser would read: the status and every access-control header, as sent.
+  async function seen(name: string, method: 'OPTIONS' | 'POST') {
+    const headers: Record<string, string> = { origin: 'https://app.example' };
+    if (method === 'OPTIONS') {
+      headers['access-control-request-method'] = 'POST';
+      headers['access-control-request-headers'] = 'authorization, content-type';
+    } else {
+      headers.authorization = `Bearer ${user.token}`;
+    }
+    const res = await fetch(`${server.url}/functions/v1/${name}`, {
+      method,
+      headers,
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    await res.arrayBuffer();
+    const cors = [...res.headers].filter(([k]) => k.startsWith('access-control-'));
+    return { status: res.status, cors: Object.fromEntries(cors) };
+  }
+
+  test('a function answers its own preflight and its CORS headers are the only ones', async () => {
+    const own = {
+      'access-control-allow-origin': 'https://app.example',
+      'access-control-allow-headers': 'authorization, apikey, content-type',
+    };
+    for (const [name, method, expected] of [
+      // Preflights carry no token: they reach the function even with verify_jwt on.
+      ['cors', 'OPTIONS', { status: 204, cors: own }],
+      ['cors', 'POST', { status: 200, cors: own }],
+      // One that does not answer CORS fails in a browser, here as deployed.
+      ['echo', 'OPTIONS', { status: 200, cors: {} }],
+      ['echo', 'POST', { status: 200, cors: {} }],
+    ] as const) {
+      assert.deepEqual(await seen(name, method), expected, `${method} ${name}`);
+    }
   });
 });
 
