@@ -290,7 +290,9 @@ $$;
 -- backing off to at most four minutes or as long as FCM asked, until the push expires;
 -- "rejected", a message FCM will never take; "dead_token", dropped with everything
 -- still queued for it (unless its member has a newer one); "release", not tried, due
--- again at once.
+-- again at once. Every row the batch can touch (its own, and what is still queued for a
+-- token it drops) is locked first, in one pass in id order: a dead token's rows may sit in
+-- another dispatcher's batch, and locking them one by one on the way deadlocked the two.
 create function public.finish_pushes(p_now timestamptz, p_results jsonb) returns integer
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -304,6 +306,21 @@ begin
   if jsonb_typeof(p_results) is distinct from 'array' then
     raise exception 'p_results must be an array' using errcode = '22023';
   end if;
+  perform 1
+     from public.push_outbox q
+    where q.id in (
+            select x.id from jsonb_to_recordset(p_results) as x (id bigint)
+             union
+            select s.id
+              from public.push_outbox s
+             where s.sent_at is null and s.failed_at is null
+               and s.token in (select d.token
+                                 from public.push_outbox d
+                                 join jsonb_to_recordset(p_results) as x (id bigint, outcome text)
+                                   on x.id = d.id
+                                where x.outcome = 'dead_token'))
+    order by q.id
+      for update of q;
   for r in
     select x.id, x.attempt, x.outcome, x.error, x.retry_after
       from jsonb_to_recordset(p_results)
