@@ -299,7 +299,8 @@ begin
     reminder_channel, battery_optimized, push_token, app_version, reported_at)
   values (me.id, me.family_id, notif, (p_report ->> 'alarm_channel')::boolean,
     (p_report ->> 'reminder_channel')::boolean, (p_report ->> 'battery_optimized')::boolean,
-    (p_report ->> 'push_token')::boolean, ver, now())
+    -- the backend's word: a token the phone holds but never managed to upload reaches nobody
+    exists (select 1 from public.push_tokens t where t.member_id = me.id), ver, now())
   on conflict (member_id) do update
     set family_id = excluded.family_id, notifications = excluded.notifications,
         alarm_channel = excluded.alarm_channel, reminder_channel = excluded.reminder_channel,

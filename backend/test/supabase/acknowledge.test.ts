@@ -12,6 +12,7 @@ import {
   iso,
   ok,
   serverForFile,
+  setPushToken,
   tick,
 } from './helpers.ts';
 import type { Family, FamilyOfTwo, User } from './helpers.ts';
@@ -235,6 +236,32 @@ describe('device health and phone numbers', () => {
     const stranger = (await createFamily(server, 'Eve')).child;
     const { data: none } = await stranger.client.from('device_health').select('member_id');
     assert.deepEqual(none, []);
+  });
+
+  test("the report's push token is the backend's, kept as it changes", async () => {
+    const f = await familyOfTwo(server);
+    const pushToken = async () => {
+      const { data, error } = await f.child.client
+        .from('device_health')
+        .select('push_token')
+        .eq('member_id', f.elderMemberId)
+        .single();
+      assert.equal(error, null);
+      return (data as { push_token: boolean }).push_token;
+    };
+    // her phone holds a token whose upload never reached the backend
+    await server.query('delete from public.push_tokens where member_id = $1', [f.elderMemberId]);
+    const report = { notifications: 'granted', push_token: true };
+    assert.equal(
+      (await f.elder.client.rpc('report_device_health', { p_report: report })).error,
+      null,
+    );
+    assert.equal(await pushToken(), false);
+    await setPushToken(f.elder, f.elderMemberId, 'tok-elder-late');
+    assert.equal(await pushToken(), true);
+    // the same phone token, now registered by another member, is no longer hers
+    await setPushToken(f.second, f.secondMemberId, 'tok-elder-late');
+    assert.equal(await pushToken(), false);
   });
 
   for (const [label, report] of [
