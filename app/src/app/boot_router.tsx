@@ -86,7 +86,7 @@ export function BootRouter(): ReactNode {
       page = <ModeSelectScreen onPick={controller._pickMode} />;
       break;
     case 'intro':
-      page = <IntroScreen onAccept={() => void controller._onIntroDone()} />;
+      page = <IntroScreen onAccept={controller._onIntroDone} />;
       break;
   }
 

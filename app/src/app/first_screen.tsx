@@ -24,7 +24,13 @@ import { IntroScreen } from '../features/onboarding/intro_screen';
  * The intro as the app draws it (stored look, page background, tablet text scale),
  * without the component library: the start shows it while the rest loads.
  */
-export function FirstIntro({ onAccept, busy }: { onAccept: () => void; busy: boolean }): ReactNode {
+export function FirstIntro({
+  onAccept,
+  busy,
+}: {
+  onAccept: () => Promise<void>;
+  busy: boolean;
+}): ReactNode {
   const prefs = openedPrefs();
   const style = ruvoStyleFromName(prefs?.getString(PrefKeys.styleMode));
   const mode = themeModeFromName(prefs?.getString(PrefKeys.themeMode));

@@ -126,14 +126,19 @@ export class Startup {
     again();
   };
 
-  /** "Agree and continue" on the first intro; the app follows once it has loaded. */
+  /**
+   * "Agree and continue" on the first intro; the app follows once it has loaded.
+   * Rejects when the consent could not be stored (a full phone): the intro stays and
+   * says so, and the next tap tries again.
+   */
   accept = async (): Promise<void> => {
     if (this._state.accept !== 'no') return;
     this.set({ accept: 'saving' });
     try {
       await acceptIntro(await this.deps.openPrefs(), this.deps.now());
-    } catch {
-      // Not stored: the intro shows again at the next start.
+    } catch (e) {
+      this.set({ accept: 'no' });
+      throw e;
     }
     this.set({ accept: 'saved' });
     if (this.backendStarted) this._shell?.shellSteps.startSession();
@@ -207,7 +212,7 @@ export function StartGateView({
   if (st.first === 'intro' && !(st.ready && st.accept === 'saved') && !(waiting && st.failed)) {
     // The intro stays until its one question is answered, also once the app is there;
     // a tap that waits on a load that failed is told so below.
-    return <FirstIntro onAccept={() => void startup.accept()} busy={waiting} />;
+    return <FirstIntro onAccept={startup.accept} busy={waiting} />;
   }
   if ((st.ready || st.early) && App) return <App />;
   return <StartupScreen loadFailed={st.failed} onRetry={startup.retry} />;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { CounterNotifier } from '../../core/counter_notifier';
 import { setRuvoLang } from '../../core/l10n/strings';
+import { memoryKvStorage, type KvStorage } from '../../core/platform/kv_storage';
 import { memoryPrefs, PrefKeys, type Prefs } from '../../core/prefs/prefs';
 import { OnboardingBackendProvider } from '../../features/onboarding/onboarding_backend';
 import { fakeOnboardingBackend } from '../../features/onboarding/testing/harness';
@@ -41,8 +42,8 @@ async function start(
   seed: (p: Prefs) => Promise<void> = async () => undefined,
   integrations = defaultBootIntegrations,
   backend: BootBackend = quietBackend,
+  prefs: Prefs = memoryPrefs(),
 ) {
-  const prefs = memoryPrefs();
   await seed(prefs);
   const removed = new CounterNotifier();
   const onboarding = fakeOnboardingBackend();
@@ -78,6 +79,52 @@ test('a new phone: intro, role choice, caregiver onboarding, back to role choice
   await waitFor(() => expect(screen.getByTestId('modeSelectScreen')).toBeTruthy());
   expect(prefs.has(PrefKeys.mode)).toBe(false);
 });
+
+// A phone whose storage refuses every write while `full` is set.
+function fillableStorage(): KvStorage & { full: boolean } {
+  const disk = memoryKvStorage();
+  return {
+    full: false,
+    getMany: (keys) => disk.getMany(keys),
+    allKeys: () => disk.allKeys(),
+    async set(key, value) {
+      if (this.full) throw new Error('database or disk is full (code 13 SQLITE_FULL)');
+      await disk.set(key, value);
+    },
+    remove: (key) => disk.remove(key),
+  };
+}
+
+test.each([
+  ['the intro', async () => undefined, 'introScreen', 'introAccept', 'modeSelectScreen'],
+  [
+    'the role choice',
+    async (p: Prefs) => {
+      await p.setBool(PrefKeys.introSeen, true);
+      await p.setInt(PrefKeys.legalConsentVersion, 3);
+    },
+    'modeSelectScreen',
+    'modeElder',
+    'joinFamilyScreen',
+  ],
+])(
+  'a full phone: %s says the choice was not saved, and works once there is room',
+  async (_name, seed, here, button, next) => {
+    const storage = fillableStorage();
+    const prefs = memoryPrefs(storage);
+    await seed(prefs);
+    await start(async () => undefined, defaultBootIntegrations, quietBackend, prefs);
+    await waitFor(() => expect(screen.getByTestId(here)).toBeTruthy());
+    storage.full = true;
+    await act(async () => fireEvent.press(screen.getByTestId(button)));
+    expect(screen.getByTestId('saveFailed')).toHaveTextContent(/free up some space/);
+    expect(screen.getByTestId(here)).toBeTruthy();
+    storage.full = false;
+    await act(async () => fireEvent.press(screen.getByTestId(button)));
+    await waitFor(() => expect(screen.getByTestId(next)).toBeTruthy());
+    expect(screen.queryByTestId('saveFailed')).toBeNull();
+  },
+);
 
 test('an old consent brings the intro back even after it was seen', async () => {
   await start(async (p) => {

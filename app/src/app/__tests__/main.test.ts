@@ -1,5 +1,6 @@
 import type { LoadWhen } from '../../core/platform/shell_loading';
-import { PrefKeys, seededPrefs, type Prefs } from '../../core/prefs/prefs';
+import { memoryKvStorage, type KvStorage } from '../../core/platform/kv_storage';
+import { memoryPrefs, PrefKeys, seededPrefs, type Prefs } from '../../core/prefs/prefs';
 import type * as Shell from '../app_shell';
 import { kStartupBoundsMs, Startup, type ShellSteps, type StartupDeps } from '../main';
 import { deferred } from '../../core/testing/deferred';
@@ -97,6 +98,30 @@ describe('a phone whose user has not accepted the terms', () => {
       'push',
       'widget',
     ]);
+  });
+
+  test('a consent the phone cannot store is refused for the intro to say so; the next tap stores it', async () => {
+    const disk = memoryKvStorage();
+    let full = true;
+    const storage: KvStorage = {
+      ...disk,
+      set: async (k, v) => {
+        if (full) throw new Error('SQLITE_FULL');
+        await disk.set(k, v);
+      },
+    };
+    const h = harness(memoryPrefs(storage));
+    const done = h.startup.run();
+    h.loads[0].d.resolve(h.shell);
+    await done;
+    await expect(h.startup.accept()).rejects.toThrow('SQLITE_FULL');
+    expect(h.startup.state.accept).toBe('no');
+    expect(h.order).not.toContain('startSession');
+    full = false;
+    await h.startup.accept();
+    expect(h.startup.state.accept).toBe('saved');
+    expect(h.order).toContain('startSession');
+    expect(disk.data.get('ruvo:intro_seen')).toBe('true');
   });
 
   test('accepting once everything has loaded signs in at once; a second tap changes nothing', async () => {

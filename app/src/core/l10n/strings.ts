@@ -35,6 +35,8 @@ const en = {
   knIntroStep3Title: 'SOS when it matters',
   knIntroStep3Body: 'The "Need help" button instantly calls the family',
   knIntroAccept: 'Agree and continue',
+  knSaveFailed:
+    "Couldn't save on this phone. Its memory may be full: free up some space and try again",
   knShareLink: 'Share code',
   knCopyCode: 'Copy code',
   knNewCode: 'Issue new code',
@@ -427,6 +429,8 @@ const ru: Readonly<Record<StringKey, string>> = {
   knIntroStep3Title: 'SOS — если нужна помощь',
   knIntroStep3Body: 'Кнопка «Нужна помощь» мгновенно сообщает близким',
   knIntroAccept: 'Принять и продолжить',
+  knSaveFailed:
+    'Не удалось сохранить на телефоне. Возможно, память заполнена: освободите место и попробуйте снова',
   knShareLink: 'Поделиться кодом',
   knCopyCode: 'Копировать код',
   knNewCode: 'Перевыпустить код',

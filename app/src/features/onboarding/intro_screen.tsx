@@ -12,9 +12,11 @@ import { useRuvoColors } from '../../core/theme/ruvo_colors';
 import { PlainText as Text } from '../../core/widgets/plain_text';
 import { readableOnPage } from '../../core/widgets/backdrop_blobs';
 import { BackdropBlobs, ContentWidthCenter, GradientFill, PressableScale, useRaised } from './kit';
+import { SaveFailedNotice, useSavedChoice } from './save_failed';
 
 type Props = {
-  onAccept: () => void;
+  /** Rejects when the consent could not be stored: the screen says so and stays. */
+  onAccept: () => void | Promise<void>;
   /** The consent is given and the rest of the app is still loading. */
   busy?: boolean;
 };
@@ -25,6 +27,7 @@ type Props = {
 /** First screen of a phone without a role: what the app does, and one consent. */
 export function IntroScreen({ onAccept, busy = false }: Props): ReactNode {
   const sz = useSz();
+  const { choose, failed } = useSavedChoice(onAccept);
   return (
     <View style={styles.page} testID="introScreen">
       <BackdropBlobs />
@@ -34,7 +37,8 @@ export function IntroScreen({ onAccept, busy = false }: Props): ReactNode {
           <IntroStep icon="gesture-tap" title="knIntroStep1Title" body="knIntroStep1Body" />
           <IntroStep icon="bell-ring-outline" title="knIntroStep2Title" body="knIntroStep2Body" />
           <IntroStep icon="alarm-light-outline" title="knIntroStep3Title" body="knIntroStep3Body" />
-          <StartButton onTap={onAccept} busy={busy} />
+          <SaveFailedNotice visible={failed} />
+          <StartButton onTap={() => void choose()} busy={busy} />
           <LegalNote />
         </ContentWidthCenter>
       </SafeAreaView>

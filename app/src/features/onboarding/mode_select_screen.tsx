@@ -8,6 +8,7 @@ import { useIsNarrow, useSz, useTextScale } from '../../core/theme/form_factor';
 import { useRuvoColors } from '../../core/theme/ruvo_theme_provider';
 import { GradientText } from '../../core/widgets/gradient_text';
 import { BackdropBlobs, ContentWidthCenter, PressableScale, useRaised } from './kit';
+import { SaveFailedNotice, useSavedChoice } from './save_failed';
 
 type Props = { onPick: (mode: 'elder' | 'child') => void | Promise<void> };
 
@@ -15,6 +16,7 @@ type Props = { onPick: (mode: 'elder' | 'child') => void | Promise<void> };
 export function ModeSelectScreen({ onPick }: Props): ReactNode {
   const p = useRuvoColors();
   const ts = useTextScale();
+  const { choose, failed } = useSavedChoice(onPick);
   return (
     <View style={styles.page} testID="modeSelectScreen">
       <BackdropBlobs />
@@ -31,14 +33,15 @@ export function ModeSelectScreen({ onPick }: Props): ReactNode {
             icon="human-cane"
             label={S('knIAmSenior')}
             testID="modeElder"
-            onTap={() => void onPick('elder')}
+            onTap={() => void choose('elder')}
           />
           <RoleButton
             icon="account-group"
             label={S('knIAmChild')}
             testID="modeChild"
-            onTap={() => void onPick('child')}
+            onTap={() => void choose('child')}
           />
+          <SaveFailedNotice visible={failed} />
         </ContentWidthCenter>
       </SafeAreaView>
     </View>

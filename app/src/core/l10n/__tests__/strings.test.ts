@@ -34,7 +34,7 @@ describe('tables', () => {
 
   test('both hold the same keys in the same order, all named kn…', () => {
     expect(Object.keys(ru)).toEqual(keys);
-    expect(keys).toHaveLength(353);
+    expect(keys).toHaveLength(354);
     expect(keys.filter((k) => !k.startsWith('kn'))).toEqual([]);
   });
 
