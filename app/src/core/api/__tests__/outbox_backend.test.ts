@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 
 import { prefsAuthStorage } from '../../platform/auth_storage';
 import { memoryPrefs, type Prefs } from '../../prefs/prefs';
+import { releaseWith } from '../../../features/common/leave_family';
 import { CheckInQueue, readStoredOutbox } from '../checkin_queue';
 import {
   FunctionsCheckInSink,
@@ -21,6 +22,7 @@ import {
   type CheckInSink,
 } from '../functions_checkin_sink';
 import { SupabaseFunctionsClient } from '../functions_client';
+import { checkMyPlace } from '../place_reclaim';
 import {
   authStorageKeyFor,
   createBackendClient,
@@ -94,10 +96,12 @@ afterAll(async () => {
 function switchableFetch() {
   // `lose`: that many function calls reach the backend but their answers are lost.
   // `authDown`: only the session's renewals fail.
+  // `refreshLimited`: renewals are refused with the auth server's rate limit.
   // `tableKeys`: the bearer of each table request that went out.
   const state = {
     down: false,
     authDown: false,
+    refreshLimited: false,
     lose: 0,
     urls: [] as string[],
     tableKeys: [] as string[],
@@ -109,6 +113,11 @@ function switchableFetch() {
       state.tableKeys.push(new Headers(init?.headers).get('Authorization') ?? '');
     if (state.down || (state.authDown && url.includes('/auth/v1/')))
       throw new TypeError('Network request failed');
+    if (state.refreshLimited && /grant_type=refresh_token/.test(url))
+      return Response.json(
+        { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+        { status: 429 },
+      );
     if (state.lose > 0 && url.includes('/functions/v1/')) {
       state.lose -= 1;
       await fetch(input, init);
@@ -174,7 +183,7 @@ function service(): SupabaseClient {
   });
 }
 
-async function elderPhone(): Promise<Phone & { memberId: string }> {
+async function elderPhone(): Promise<Phone & { memberId: string; deviceSecret: string }> {
   const child = phone();
   const c = await child.client.auth.signInAnonymously();
   if (c.error) throw c.error;
@@ -187,8 +196,8 @@ async function elderPhone(): Promise<Phone & { memberId: string }> {
     role: 'elder',
     name: 'Grandma',
   });
-  const memberId = (joined.data as { member: { id: string } }).member.id;
-  return { ...elder, memberId };
+  const answer = joined.data as { member: { id: string }; device_secret: string };
+  return { ...elder, memberId: answer.member.id, deviceSecret: answer.device_secret };
 }
 
 async function checkInsOf(memberId: string): Promise<{ client_at: string; source: string }[]> {
@@ -448,4 +457,32 @@ test('start signs in once; leaving releases the member, ends the session, and th
   expect(await sink.send(new Date(), 'check-in', 'app')).toBe('rejected');
   expect(outcomes).toEqual([['rejected', 403]]);
   expect((await elder.client.auth.getSession()).data.session!.user.id).not.toBe(uid);
+});
+
+// A refresh refused outright makes the library drop the session; the release must not
+// go out without one and leave her place taken.
+test('leaving after a refused refresh gives the place up with a new session and the device secret', async () => {
+  const elder = await elderPhone();
+  const key = authStorageKeyFor(backend.url);
+  const stored = JSON.parse(elder.prefs.getString(key)!) as { expires_at: number };
+  stored.expires_at = Math.floor(Date.now() / 1000) - 5;
+  await elder.prefs.setString(key, JSON.stringify(stored));
+  const p = phone(elder.prefs);
+  p.net.state.refreshLimited = true;
+  const reclaim = async () => {
+    const answer = await checkMyPlace(elder.memberId, elder.deviceSecret, {
+      ensureSession: () => p.functions._ensureFreshToken(),
+      client: () => p.client,
+      timeoutMs: 10_000,
+    });
+    return answer.kind === 'mine';
+  };
+  await releaseWith(() => p.client, reclaim)();
+  expect(p.net.state.urls.some((u) => /grant_type=refresh_token/.test(u))).toBe(true);
+  const member = await service()
+    .from('members')
+    .select('auth_uid')
+    .eq('id', elder.memberId)
+    .single();
+  expect(member.data).toEqual({ auth_uid: null });
 });
