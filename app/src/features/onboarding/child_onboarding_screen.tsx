@@ -96,8 +96,12 @@ export function ChildOnboardingScreen({ onCreated, onJoin, onBack }: Props): Rea
         return;
       }
       handedOn = true;
-      // Not awaited; only a router that could not take the family frees the button again.
-      void Promise.resolve(onCreated(result)).catch(release);
+      // Not awaited; only a router that could not take the family (a full phone) frees
+      // the button again. A new tap creates again, and that leaves this family.
+      void Promise.resolve(onCreated(result)).catch(() => {
+        release();
+        if (mounted.current) showSnack(S('knSaveFailed'));
+      });
     } finally {
       if (!handedOn) release();
     }

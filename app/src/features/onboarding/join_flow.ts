@@ -243,9 +243,10 @@ export class JoinFlow {
     void Promise.resolve(
       this.deps.onJoined({ familyId: family.id, memberId: member.id, deviceSecret }),
     ).catch(() => {
-      // The router could not take it: the screen is usable again.
+      // The router could not store it (a full phone): the screen says so and is usable
+      // again for another try.
       this.handedOn = false;
-      this.set({ busy: false });
+      this.set({ busy: false, error: 'knSaveFailed' });
     });
   }
 }

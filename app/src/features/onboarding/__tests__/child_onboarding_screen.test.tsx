@@ -88,25 +88,35 @@ describe('create family', () => {
   });
 
   test.each([
-    ['the call failed', async () => Promise.reject(new Error('offline')), jest.fn()],
+    [
+      'the call failed',
+      async () => Promise.reject(new Error('offline')),
+      jest.fn(),
+      'knCreateFailed' as const,
+    ],
     [
       'the router could not take the family',
       async () => ({ family_id: 'f', member_id: 'm', invite_code: '111111' }),
       jest.fn(async () => Promise.reject(new Error('storage full'))),
+      'knSaveFailed' as const,
     ],
-  ])('when %s, a new tap creates again', async (_n, createFamily, onCreated) => {
-    const backend = fakeOnboardingBackend({ createFamily });
-    await render(
-      withShell(
-        <ChildOnboardingScreen onCreated={onCreated} onJoin={jest.fn()} onBack={jest.fn()} />,
-        backend,
-      ),
-    );
-    await fireEvent.press(screen.getByTestId('childCreateFamily'));
-    await waitFor(() => expect(screen.queryByTestId('childCreateBusy')).toBeNull());
-    await fireEvent.press(screen.getByTestId('childCreateFamily'));
-    await waitFor(() => expect(created(backend)).toHaveLength(2));
-  });
+  ])(
+    'when %s, it says so and a new tap creates again',
+    async (_n, createFamily, onCreated, said) => {
+      const backend = fakeOnboardingBackend({ createFamily });
+      await render(
+        withShell(
+          <ChildOnboardingScreen onCreated={onCreated} onJoin={jest.fn()} onBack={jest.fn()} />,
+          backend,
+        ),
+      );
+      await fireEvent.press(screen.getByTestId('childCreateFamily'));
+      await waitFor(() => expect(screen.queryByTestId('childCreateBusy')).toBeNull());
+      await waitFor(() => expect(screen.getByText(S(said))).toBeTruthy());
+      await fireEvent.press(screen.getByTestId('childCreateFamily'));
+      await waitFor(() => expect(created(backend)).toHaveLength(2));
+    },
+  );
 
   test.each([
     ['a failed call', async () => Promise.reject(new Error('offline'))],

@@ -78,6 +78,7 @@ describe('child join', () => {
     await render(withShell(<JoinFamilyScreen role="child" onJoined={onJoined} />, backend));
     await typeCode('123456');
     await waitFor(() => expect(screen.queryByTestId('joinBusyIndicator')).toBeNull());
+    expect(screen.getByTestId('joinError')).toHaveTextContent(S('knSaveFailed'));
     await fireEvent.press(screen.getByTestId('joinSubmit'));
     await waitFor(() => expect(joinBodies(backend)).toHaveLength(2));
   });
