@@ -264,8 +264,16 @@ export class Realtime {
   private rollMessages(): void {
     const m = this.messages;
     const second = Math.floor(this.now() / 1000);
-    if (second <= m.second) return;
+    if (second === m.second) return;
     m.past.push(m.count);
+    // The clock set back (a test returning to real time): counting goes on from there,
+    // rather than piling into one second until the clock catches up.
+    if (second < m.second) {
+      if (m.past.length > MESSAGE_RATE_WINDOW_S) m.past.shift();
+      m.second = second;
+      m.count = 0;
+      return;
+    }
     for (let s = m.second + 1; s < second && s - m.second <= MESSAGE_RATE_WINDOW_S; s++)
       m.past.push(0);
     if (m.past.length > MESSAGE_RATE_WINDOW_S)

@@ -251,4 +251,27 @@ describe('messages per second', () => {
       await Promise.all(all.map((w) => w.client.removeAllChannels()));
     }
   });
+
+  test('a clock set back (a test returning to real time) still counts and checks', async () => {
+    // Ahead of every clock the earlier tests set, then two minutes back.
+    const at = Date.now() + 600_000;
+    server.clock.set(at + 120_000);
+    await tick();
+    server.clock.set(at);
+    const [sender, ...receivers] = await Promise.all(
+      ['back', 'back', 'back', 'back'].map((t) => watcher(t)),
+    );
+    const all = [sender, ...receivers];
+    const ch = sender.client.getChannels()[0];
+    try {
+      // 16 sends, four messages each: 64 over the minute.
+      for (let i = 0; i < 16; i++) await ch.send({ type: 'broadcast', event: 'tick', payload: {} });
+      await eventually('deliveries', () => receivers.every((r) => r.got === 16));
+      server.clock.advance(1_000);
+      for (const w of all) await eventually('closed', () => w.statuses.includes('CLOSED'));
+    } finally {
+      server.clock.useRealTime();
+      await Promise.all(all.map((w) => w.client.removeAllChannels()));
+    }
+  });
 });
