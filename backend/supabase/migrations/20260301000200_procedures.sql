@@ -37,6 +37,12 @@ begin
   if not found then
     return;
   end if;
+  -- the queued pushes before the token, each in id order, as a dispatcher finishing
+  -- them takes its locks: the other way round the two deadlock
+  perform 1 from public.push_outbox
+   where member_id = m.id and sent_at is null and failed_at is null
+   order by id
+     for update;
   delete from public.push_tokens where member_id = m.id;
   delete from public.widget_tokens where member_id = m.id;
   delete from public.device_secrets where member_id = m.id;
