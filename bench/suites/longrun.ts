@@ -94,9 +94,10 @@ async function ageOut(server: LocalServer): Promise<number> {
 }
 
 export async function longrunBenchmark(log: (m: string) => void): Promise<Result[]> {
-  // The sockets join one after another as fast as they can.
+  // The sockets join one after another as fast as they can, and the messages go out in
+  // seconds: far past a project's per-second quota, which this is not about.
   const stand = await startStand({ kind: 'pglite' }, 1, {
-    realtimeLimits: { joinsPerSecond: SOCKETS },
+    realtimeLimits: { joinsPerSecond: SOCKETS, messagesPerSecond: 1_000_000 },
   });
   const { server } = stand;
   try {
