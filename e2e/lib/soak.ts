@@ -57,6 +57,11 @@ export async function startRestartableSystem(): Promise<RestartableSystem> {
       anonymousSignInsPerHour: 1_000_000,
       // Tokens that run out within the walk, so sessions are renewed across its outages.
       jwtExpirySeconds: 150,
+      // The elder's clock runs hours ahead over a walk (each tap first moves it past the
+      // one-minute guard), so every token looks expired to her library, which renews on
+      // every read; at the walk's pace, and with both phones on one address, that passes
+      // the per-address limit within minutes. The rate itself is left to the note.
+      tokenRefreshesPerFiveMinutes: 0,
       db: dataDir,
       // A clean stop closes the database; nothing here has to survive a power cut.
       syncWrites: false,
