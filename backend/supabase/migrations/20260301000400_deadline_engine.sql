@@ -39,9 +39,12 @@ begin
        and (m.paused_until is null or m.paused_until <= p_now)
        and p_now >= x.d
        and (m.alarmed_for is null or m.alarmed_for < x.d)
-       and not exists (select 1 from public.alerts o
-                        where o.member_id = m.id and o.alert_type = 'missed' and o.status = 'open'
-                          and coalesce(o.deadline_at, '-infinity') < x.d)
+       -- looked up per candidate on the one-open-alert index; written as NOT EXISTS it
+       -- doubled the tick of a million elders
+       and coalesce((select coalesce(o.deadline_at, '-infinity')
+                       from public.alerts o
+                      where o.member_id = m.id and o.alert_type = 'missed' and o.status = 'open'),
+                    'infinity') >= x.d
      order by m.next_check_at
      limit lim
        for update of m skip locked
