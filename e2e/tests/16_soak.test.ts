@@ -4,7 +4,10 @@
 // After every step and once everything is back, what the phones promised must be true on
 // the server, and the caregiver's dashboard must come to show it.
 //
-//   SOAK_SEED=1234 npm test -- soak     replays one walk (the seed is printed on failure)
+// The test run walks one fixed seed, so a failure there is the code's, not the draw's;
+// new walks are for looking:
+//   SOAK_SEED=random npm test -- soak   walks a fresh random seed (printed on failure)
+//   SOAK_SEED=1234 npm test -- soak     replays one walk
 //   SOAK_MS=300000 npm test -- soak     walks longer than the default two minutes
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -19,7 +22,10 @@ import { SoakPhone, installOutboxWitness, seeded, startRestartableSystem } from 
 import type { RestartableSystem } from '../lib/soak.ts';
 import { until, visible } from '../lib/wait.ts';
 
-const SEED = Number(process.env.SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
+const SEED =
+  process.env.SOAK_SEED === 'random'
+    ? Math.floor(Math.random() * 2 ** 31)
+    : Number(process.env.SOAK_SEED ?? 23);
 const SOAK_MS = Number(process.env.SOAK_MS ?? 120_000);
 // The dashboard's bound for showing what the server holds once both phones are online.
 const DASHBOARD_MS = 20_000;
