@@ -9,6 +9,7 @@ import { backendConfigured, buildConfig, projectRefOf } from '../config';
 import { refreshSessionWhileInFront } from '../platform/auth_refresh';
 import { prefsAuthStorage, type AuthStorage } from '../platform/auth_storage';
 import { retryingOnRefusedToken } from './refused_token_retry';
+import { sessionsOnPhoneClock } from './session_clock';
 import { withTimeout } from './timeout';
 
 export const kBackendStepTimeoutMs = 12_000;
@@ -99,7 +100,7 @@ function withStoredSessionToken(
 /** A client with the app's settings: code-exchange flow, auto refresh, persisted session. */
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
   const storageKey = authStorageKeyFor(options.url);
-  const base = options.fetch ?? ((input, init) => fetch(input, init));
+  const base = sessionsOnPhoneClock(options.fetch ?? ((input, init) => fetch(input, init)));
   const refresh = async (): Promise<string | null> => {
     // The backend just answered, so a renewal the network failed is worth trying again.
     forgetNetworkRefreshFailure(made.auth);

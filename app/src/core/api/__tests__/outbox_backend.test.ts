@@ -373,6 +373,38 @@ test('an expired session is refreshed before the call', async () => {
   expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
 });
 
+describe('a phone whose clock is hours off the backend', () => {
+  const HOUR = 3_600_000;
+  test.each([
+    ['ahead', 2 * HOUR],
+    ['behind', -2 * HOUR],
+  ])('runs %s and renews its session only when it is due', async (_, offset) => {
+    const realNow = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+    try {
+      const elder = await elderPhone();
+      const renewals = () =>
+        elder.net.state.urls.filter((u) => /grant_type=refresh_token/.test(u)).length;
+      const before = renewals();
+      for (let i = 0; i < 5; i++) {
+        const { error } = await elder.client.from('members').select('id').limit(1);
+        expect(error).toBeNull();
+      }
+      const { sink } = elder.sink();
+      expect(await sink.send(new Date(realNow() - 1000), 'check-in', 'app')).toBe('delivered');
+      expect(renewals() - before).toBe(0);
+      const key = authStorageKeyFor(backend.url);
+      const stored = JSON.parse(elder.prefs.getString(key)!) as { expires_at: number };
+      // on the phone's clock, an hour from when the session came
+      const left = stored.expires_at * 1000 - Date.now();
+      expect(left).toBeGreaterThan(50 * 60_000);
+      expect(left).toBeLessThanOrEqual(HOUR + 1000); // the library rounds to the second
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
 // The library holds a failed renewal for a minute; the phone's network coming back
 // inside it must not leave the app without its session.
 describe('a session that ran out while the network was away, once it is back', () => {
